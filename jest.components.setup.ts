@@ -1,0 +1,51 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { setLogSink } from './src/core/log';
+
+require('react-native-reanimated').setUpTests();
+
+// Screens run against the real store on better-sqlite3, not expo-sqlite's native module.
+jest.mock('./src/store/sqlite', () => jest.requireActual('./src/store/sqliteNode'));
+
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  return {
+    useVideoPlayer: (_source: unknown, setup?: (player: unknown) => void) => {
+      const player = {
+        play: jest.fn(),
+        pause: jest.fn(),
+        replace: jest.fn(),
+        addListener: jest.fn(() => ({ remove: jest.fn() })),
+        loop: false,
+        muted: false,
+      };
+      setup?.(player);
+      return player;
+    },
+    VideoView: View,
+  };
+});
+
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { WebView: View, default: View };
+});
+
+jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn(), activateKeepAwakeAsync: jest.fn() }));
+
+// A React warning or an unexpected console.error fails the test that caused it.
+const failOnConsole =
+  (kind: string) =>
+  (message: unknown, ...rest: unknown[]) => {
+    throw new Error(`Unexpected console.${kind}: ${String(message)} ${rest.map(String).join(' ')}`);
+  };
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(failOnConsole('error'));
+  jest.spyOn(console, 'warn').mockImplementation(failOnConsole('warn'));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});

@@ -1,0 +1,32 @@
+/** Two projects: plain logic on Node with real SQLite and files, and screens under jest-expo. */
+const babelTs = [
+  'babel-jest',
+  {
+    presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'],
+    babelrc: false,
+    configFile: false,
+  },
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/content-server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
+      transform: { '^.+\\.[jt]sx?$': babelTs },
+      setupFilesAfterEnv: ['<rootDir>/jest.logic.setup.ts'],
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      resolver: 'react-native-worklets/jest/resolver',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/jest.components.setup.ts'],
+    },
+  ],
+};

@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Draws assets/logo.png (1024 × 1024, transparent): a teal tile holding a white "K" of three strokes
+# and an amber play mark beside its foot. Needs ImageMagick.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+convert -size 1024x1024 xc:none \
+  -fill '#14828f' -draw 'roundrectangle 72,72 952,952 180,180' \
+  -fill white -draw 'roundrectangle 250,230 370,794 30,30' \
+  -draw 'polygon 370,520 640,230 790,230 470,560' \
+  -draw 'polygon 440,500 560,430 800,794 650,794' \
+  -fill '#f5b841' -draw 'polygon 700,560 700,700 820,630' \
+  assets/logo.png

@@ -1,0 +1,141 @@
+import { captureLog } from '../testing/logCapture';
+import { openTempStore } from '../testing/tempStore';
+import {
+  deleteAllPages,
+  deletePage,
+  getAllPages,
+  getPage,
+  getProject,
+  removeProject,
+  savePage,
+  savePages,
+  saveProject,
+  saveSyncedContent,
+} from './content';
+
+let store: Awaited<ReturnType<typeof openTempStore>>;
+beforeEach(async () => {
+  store = await openTempStore();
+});
+afterEach(() => store.close());
+
+const makePage = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `Page ${id}`,
+  content: { rows: [{ id: `r${id}` }] },
+  project_id: 9,
+  ...extra,
+});
+
+describe('pages', () => {
+  it('reads the smallest page without an id, and null on an empty table', async () => {
+    expect(await getPage()).toBeNull();
+    await savePages([makePage(7), makePage(3), makePage(12)]);
+    expect((await getPage())?.id).toBe(3);
+    expect((await getPage(12))?.title).toBe('Page 12');
+    expect((await getPage('12'))?.id).toBe(12);
+    expect(await getPage(42)).toBeNull();
+    expect((await getAllPages()).map((page) => page.id)).toEqual([3, 7, 12]);
+  });
+
+  it('stores content as JSON text and gives it back parsed; text that is not JSON stays text', async () => {
+    await savePages([makePage(1), makePage(2, { content: 'not json {' }), makePage(3, { content: '{"rows":[]}' })]);
+    const [one, two, three] = await getAllPages();
+    expect(one?.content).toEqual({ rows: [{ id: 'r1' }] });
+    expect(two?.content).toBe('not json {');
+    expect(three?.content).toEqual({ rows: [] });
+    const raw = await store.raw.get<{ content: string }>('SELECT content FROM pages WHERE id = 1');
+    expect(raw?.content).toBe('{"rows":[{"id":"r1"}]}');
+  });
+
+  it('fills defaults: empty title, null project, time stamps in ISO form', async () => {
+    await savePages([{ id: 5, title: null, content: null, project_id: '' }]);
+    const page = await getPage(5);
+    expect(page).toMatchObject({ title: '', content: null, project_id: null });
+    expect(page?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('leaves the stored pages untouched when a save fails half way, and says so', async () => {
+    const log = captureLog();
+    await savePages([makePage(1), makePage(2)]);
+    const saved = await savePages([makePage(5), makePage(5), makePage(6)]);
+    expect(saved).toBe(false);
+    expect((await getAllPages()).map((page) => page.id)).toEqual([1, 2]);
+    expect(log.texts('error')).toEqual(['Error in saving pages: UNIQUE constraint failed: pages.id']);
+  });
+
+  it('saves, replaces and deletes single pages', async () => {
+    await savePage(makePage(4));
+    await savePage(makePage(4, { title: 'New' }));
+    await savePage(makePage(8));
+    expect((await getPage(4))?.title).toBe('New');
+    await deletePage(4);
+    expect((await getAllPages()).map((page) => page.id)).toEqual([8]);
+    await deleteAllPages();
+    expect(await getAllPages()).toEqual([]);
+  });
+});
+
+describe('projects', () => {
+  const answer = {
+    screensaver_settings: { is_screensaver: true, timeout: '30000', files: [] },
+    navbar: { position: 'top' },
+    home_page_id: 3,
+    project: { id: 11, title: 'Lobby', user_id: 4, content: { theme: 'dark' }, created_at: 'c', updated_at: 'u' },
+  };
+
+  it('inserts a project, taking the settings and the navbar from the answer', async () => {
+    expect(await saveProject(answer)).toBe(true);
+    expect(await getProject()).toMatchObject({
+      id: 1,
+      project_id: 11,
+      title: 'Lobby',
+      user_id: 4,
+      home_page_id: 3,
+      screensaver_settings: answer.screensaver_settings,
+      navbar_settings: { position: 'top' },
+      content: { theme: 'dark' },
+      created_at: 'c',
+      updated_at: 'u',
+    });
+  });
+
+  it('reads an answer without a project field as the project itself', async () => {
+    await saveProject({ id: 2, title: 'Flat', user_id: 1, content: 'raw', navbar: { position: 'bottom' } });
+    expect(await getProject()).toMatchObject({
+      project_id: 2,
+      title: 'Flat',
+      home_page_id: 0,
+      content: 'raw',
+      navbar_settings: { position: 'bottom' },
+      screensaver_settings: null,
+    });
+  });
+
+  it('updates the row of the same project id, and finds a project of another id as the current one', async () => {
+    await saveProject(answer);
+    await saveProject({ ...answer, home_page_id: 8, project: { ...answer.project, title: 'Renamed' } });
+    expect(await store.raw.all('SELECT id FROM project')).toHaveLength(1);
+    expect(await getProject()).toMatchObject({ id: 1, title: 'Renamed', home_page_id: 8 });
+
+    await saveProject({ ...answer, project: { id: 12, title: 'Other' } });
+    expect(await store.raw.all('SELECT id FROM project')).toHaveLength(2);
+    expect(await getProject()).toMatchObject({ project_id: 12, title: 'Other', user_id: 0 });
+  });
+
+  it('still finds the project saved after removeProject', async () => {
+    await saveProject(answer);
+    await removeProject();
+    expect(await getProject()).toBeNull();
+    await saveProject(answer);
+    expect(await getProject()).toMatchObject({ id: 2, project_id: 11 });
+  });
+
+  it('stores a synced project with its pages, or neither', async () => {
+    await saveSyncedContent(answer, [makePage(1)]);
+    const failed = await saveSyncedContent({ ...answer, home_page_id: 99 }, [makePage(2), makePage(2)]);
+    expect(failed).toBe(false);
+    expect((await getProject())?.home_page_id).toBe(3);
+    expect((await getAllPages()).map((page) => page.id)).toEqual([1]);
+  });
+});

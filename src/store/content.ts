@@ -1,0 +1,199 @@
+import { isJsonObject } from '../core/types';
+import { parseData, serializeData } from '../core/values';
+import { log } from '../core/log';
+import { enqueue, guarded, inTransaction, nowStamp, requireDatabase } from './database';
+import type { SqlDatabase, SqlValue } from './sqlite.types';
+
+export interface ProjectRecord {
+  id: number;
+  project_id: number;
+  title: string;
+  user_id: number;
+  home_page_id: number;
+  screensaver_settings: unknown;
+  navbar_settings: unknown;
+  content: unknown;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface PageRecord {
+  id: number;
+  title: string;
+  content: unknown;
+  project_id: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+/** A page as the server sends it. */
+export interface IncomingPage {
+  id: number;
+  title?: string | null;
+  content?: unknown;
+  project_id?: number | string | null;
+  created_at?: string | null;
+  updated_at?: string | null;
+}
+
+type Row = Record<string, SqlValue>;
+
+const field = (source: unknown, key: string): unknown => (isJsonObject(source) ? source[key] : undefined);
+const orDefault = <T>(value: unknown, fallback: T): T | SqlValue =>
+  value === undefined || value === null || value === '' ? fallback : (value as SqlValue);
+
+function projectRecord(row: Row): ProjectRecord {
+  return {
+    ...(row as unknown as ProjectRecord),
+    screensaver_settings: parseData(row.screensaver_settings),
+    navbar_settings: parseData(row.navbar_settings),
+    content: parseData(row.content),
+  };
+}
+
+function pageRecord(row: Row): PageRecord {
+  return { ...(row as unknown as PageRecord), content: parseData(row.content) };
+}
+
+/**
+ * The current project is the row written last (the highest id): a fresh database's only row is
+ * row 1, and after removeProject or a project of another id the new row is still found.
+ */
+export async function getProject(): Promise<ProjectRecord | null> {
+  return guarded('Error getting project', null, async () => {
+    const row = await enqueue(() => requireDatabase().get<Row>('SELECT * FROM project ORDER BY id DESC LIMIT 1'));
+    return row ? projectRecord(row) : null;
+  });
+}
+
+async function writeProject(db: SqlDatabase, data: unknown): Promise<void> {
+  const nested = field(data, 'project');
+  const project = nested !== undefined && nested !== null ? nested : data;
+  const content = serializeData(field(project, 'content'));
+  const screensaver = serializeData(field(data, 'screensaver_settings'));
+  const navbar = serializeData(field(data, 'navbar'));
+  const projectId = field(project, 'id') as SqlValue;
+  const values: SqlValue[] = [
+    orDefault(field(project, 'title'), ''),
+    orDefault(field(project, 'user_id'), 0),
+    orDefault(field(data, 'home_page_id'), 0),
+    screensaver,
+    navbar,
+    content,
+    orDefault(field(project, 'created_at'), nowStamp()),
+    orDefault(field(project, 'updated_at'), nowStamp()),
+  ];
+  const existing = await db.get<Row>('SELECT id FROM project WHERE project_id = ?', [projectId ?? null]);
+  if (existing) {
+    await db.run(
+      `UPDATE project SET title = ?, user_id = ?, home_page_id = ?, screensaver_settings = ?,
+       navbar_settings = ?, content = ?, created_at = ?, updated_at = ? WHERE project_id = ?`,
+      [...values, projectId ?? null],
+    );
+  } else {
+    await db.run(
+      `INSERT INTO project (project_id, title, user_id, home_page_id, screensaver_settings,
+       navbar_settings, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [projectId ?? 0, ...values],
+    );
+  }
+}
+
+type PageInsert = 'INSERT' | 'INSERT OR REPLACE';
+
+async function writePage(db: SqlDatabase, page: IncomingPage, verb: PageInsert): Promise<void> {
+  await db.run(
+    `${verb} INTO pages (id, title, content, project_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    [
+      page.id,
+      orDefault(page.title, ''),
+      serializeData(page.content),
+      orDefault(page.project_id, null),
+      orDefault(page.created_at, nowStamp()),
+      orDefault(page.updated_at, nowStamp()),
+    ],
+  );
+}
+
+async function replacePages(db: SqlDatabase, pages: readonly IncomingPage[]): Promise<void> {
+  await db.run('DELETE FROM pages');
+  for (const page of pages) await writePage(db, page, 'INSERT');
+}
+
+export async function saveProject(data: unknown): Promise<boolean> {
+  return guarded(`saving project ${String(field(data, 'id'))}`, false, async () => {
+    requireDatabase();
+    await inTransaction((db) => writeProject(db, data));
+    return true;
+  });
+}
+
+export async function removeProject(): Promise<void> {
+  await guarded('removing all projects', undefined, () => enqueue(() => requireDatabase().run('DELETE FROM project')));
+}
+
+export async function getAllPages(): Promise<PageRecord[]> {
+  try {
+    const rows = await enqueue(() => requireDatabase().all<Row>('SELECT * FROM pages ORDER BY id'));
+    return rows.map(pageRecord);
+  } catch (error) {
+    log.error('Error getting all pages:', error);
+    return [];
+  }
+}
+
+export async function getPage(pageId: number | string | null = null): Promise<PageRecord | null> {
+  try {
+    const row = await enqueue(() =>
+      pageId === null
+        ? requireDatabase().get<Row>('SELECT * FROM pages ORDER BY id LIMIT 1')
+        : requireDatabase().get<Row>('SELECT * FROM pages WHERE id = ?', [pageId]),
+    );
+    return row ? pageRecord(row) : null;
+  } catch (error) {
+    log.error(`Error getting page ${String(pageId)}:`, error);
+    return null;
+  }
+}
+
+/** Replaces all pages in one transaction: on a failure the old pages stay, and the answer is false. */
+export async function savePages(pages: readonly IncomingPage[]): Promise<boolean> {
+  return guarded('saving pages', false, async () => {
+    requireDatabase();
+    await inTransaction((db) => replacePages(db, pages));
+    return true;
+  });
+}
+
+/** Stores a synced project together with its pages, all or nothing. */
+export async function saveSyncedContent(projectData: unknown, pages: readonly IncomingPage[]): Promise<boolean> {
+  return guarded('saving pages', false, async () => {
+    requireDatabase();
+    await inTransaction(async (db) => {
+      if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
+      await replacePages(db, pages);
+    });
+    return true;
+  });
+}
+
+export async function savePage(page: IncomingPage): Promise<void> {
+  await guarded(`saving page ${String(page.id)}`, undefined, async () => {
+    requireDatabase();
+    await enqueue(() => writePage(requireDatabase(), page, 'INSERT OR REPLACE'));
+  });
+}
+
+export async function deletePage(pageId: number | string): Promise<void> {
+  await guarded(`deleting page ${String(pageId)}`, undefined, async () => {
+    requireDatabase();
+    await enqueue(() => requireDatabase().run('DELETE FROM pages WHERE id = ?', [pageId]));
+  });
+}
+
+export async function deleteAllPages(): Promise<void> {
+  await guarded('deleting all pages', undefined, async () => {
+    requireDatabase();
+    await enqueue(() => requireDatabase().run('DELETE FROM pages'));
+  });
+}

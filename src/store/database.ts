@@ -1,0 +1,150 @@
+import { DATABASE_NAME } from '../core/config';
+import { log } from '../core/log';
+import { openPlatformDatabase } from './sqlite';
+import type { DatabaseOpener, SqlDatabase } from './sqlite.types';
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS device (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_uid TEXT UNIQUE NOT NULL,
+    device_type TEXT,
+    app_version TEXT,
+    app_code TEXT,
+    is_approved INTEGER DEFAULT 0,
+    session_token TEXT,
+    updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
+  )`,
+  `CREATE TABLE IF NOT EXISTS project (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    project_id INTEGER DEFAULT 0,
+    title TEXT NOT NULL,
+    user_id INTEGER DEFAULT 0,
+    home_page_id INTEGER DEFAULT 0,
+    screensaver_settings TEXT,
+    navbar_settings TEXT,
+    content TEXT,
+    created_at TEXT,
+    updated_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS pages (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT,
+    project_id INTEGER,
+    created_at TEXT,
+    updated_at TEXT
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_device_uid ON device(device_uid)',
+  'CREATE INDEX IF NOT EXISTS idx_project_id ON project(project_id)',
+  'CREATE INDEX IF NOT EXISTS idx_pages_id ON pages(id)',
+];
+
+let handle: SqlDatabase | null = null;
+let opener: DatabaseOpener = openPlatformDatabase;
+// One handle serves every sequence of the program: operations take turns, so a
+// statement of one sequence never lands inside another's transaction.
+let queue: Promise<unknown> = Promise.resolve();
+let opening: Promise<boolean> | null = null;
+
+/** Tests and tools choose where the database lives (or hold an open back). */
+export function setDatabaseOpener(next: DatabaseOpener): void {
+  opener = next;
+}
+
+/** Forgets the handle, so a test can start from a fresh database. */
+export function resetDatabaseForTests(): void {
+  handle = null;
+  opening = null;
+  queue = Promise.resolve();
+}
+
+export function isDatabaseOpen(): boolean {
+  return handle !== null;
+}
+
+export function requireDatabase(): SqlDatabase {
+  if (!handle) throw new Error('Database not initialized');
+  return handle;
+}
+
+/** Runs one store operation when the operations before it have finished. */
+export function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  const result = queue.then(operation);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+/** A transaction is one queued operation: nothing else runs between its statements. */
+export function inTransaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  return enqueue(async () => {
+    const db = requireDatabase();
+    await db.exec('BEGIN');
+    try {
+      const result = await work(db);
+      await db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      await db.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/** The store's shared failure handler: logs "Error in {label}:" and answers the failure value. */
+export async function guarded<T, F>(label: string, failureValue: F, operation: () => Promise<T>): Promise<T | F> {
+  try {
+    return await operation();
+  } catch (error) {
+    log.error(`Error in ${label}:`, error);
+    return failureValue;
+  }
+}
+
+export function nowStamp(): string {
+  return new Date().toISOString();
+}
+
+export async function retryWithBackoff<T>(operation: () => Promise<T>, maxAttempts = 3): Promise<T | null> {
+  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    try {
+      return await operation();
+    } catch (error) {
+      log.error(`Attempt ${attempt} failed:`, error);
+      if (attempt === maxAttempts) {
+        log.error('Max retries reached, operation failed');
+        return null;
+      }
+      await new Promise((resolve) => setTimeout(resolve, attempt * 1000));
+    }
+  }
+  return null;
+}
+
+async function createSchema(): Promise<true> {
+  try {
+    if (!handle) handle = await opener(DATABASE_NAME);
+    const db = handle;
+    await enqueue(async () => {
+      for (const statement of SCHEMA) await db.exec(statement);
+    });
+    log.info('Database initialized successfully');
+    return true;
+  } catch (error) {
+    log.error('Error creating database tables:', error);
+    throw error;
+  }
+}
+
+/** Opens the store once; later callers share the same open (and its outcome). */
+export function initDatabase(): Promise<boolean> {
+  opening ??= (async () => {
+    const result = await retryWithBackoff(createSchema, 3);
+    if (result !== true) {
+      log.error('Failed to initialize database after retries');
+      opening = null;
+      return false;
+    }
+    return true;
+  })();
+  return opening;
+}

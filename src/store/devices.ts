@@ -1,0 +1,93 @@
+import { log } from '../core/log';
+import { enqueue, guarded, requireDatabase } from './database';
+import type { SqlValue } from './sqlite.types';
+
+export interface DeviceRecord {
+  id: number;
+  device_uid: string;
+  device_type: string | null;
+  app_version: string | null;
+  app_code: string | null;
+  is_approved: boolean;
+  session_token: string | null;
+  updated_at: string | null;
+}
+
+type DeviceRow = Omit<DeviceRecord, 'is_approved'> & { is_approved: number | null };
+
+export interface DeviceUpdate {
+  app_code?: string | null;
+  is_approved?: boolean | null;
+  session_token?: string | null;
+}
+
+const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(['app_code', 'is_approved', 'session_token']);
+
+const emptyToNull = (value: string | null | undefined) => (value ? value : null);
+
+export async function getDevice(deviceUID: string): Promise<DeviceRecord | null> {
+  try {
+    const row = await enqueue(() =>
+      requireDatabase().get<DeviceRow>('SELECT * FROM device WHERE device_uid = ?', [deviceUID]),
+    );
+    return row ? { ...row, is_approved: row.is_approved === 1 } : null;
+  } catch (error) {
+    log.error(`Error getting device data for ${deviceUID}:`, error);
+    return null;
+  }
+}
+
+export async function setDevice(
+  deviceUID: string,
+  deviceType?: string | null,
+  appVersion?: string | null,
+  appCode?: string | null,
+  isApproved = false,
+): Promise<void> {
+  await guarded(`setting device data for ${deviceUID}`, undefined, () =>
+    enqueue(() =>
+      requireDatabase().run(
+        `INSERT OR REPLACE INTO device (device_uid, device_type, app_version, app_code, is_approved, updated_at)
+         VALUES (?, ?, ?, ?, ?, datetime('now'))`,
+        [deviceUID, emptyToNull(deviceType), emptyToNull(appVersion), emptyToNull(appCode), isApproved ? 1 : 0],
+      ),
+    ),
+  );
+}
+
+/** Updates the named columns in the order given; absent values are dropped, null stores NULL. */
+export async function updateDevice(deviceUID: string, update: DeviceUpdate): Promise<void> {
+  await guarded(`updating device ${deviceUID}`, undefined, async () => {
+    const assignments: string[] = [];
+    const params: SqlValue[] = [];
+    for (const [column, value] of Object.entries(update) as [string, unknown][]) {
+      if (value === undefined) continue;
+      if (!UPDATABLE_COLUMNS.has(column)) throw new Error(`Unknown device column: ${column}`);
+      assignments.push(`${column} = ?`);
+      params.push(column === 'is_approved' && value !== null ? (value ? 1 : 0) : (value as SqlValue));
+    }
+    if (assignments.length === 0) return;
+    assignments.push("updated_at = datetime('now')");
+    params.push(deviceUID);
+    await enqueue(() =>
+      requireDatabase().run(`UPDATE device SET ${assignments.join(', ')} WHERE device_uid = ?`, params),
+    );
+  });
+}
+
+export async function removeDevice(deviceUID: string): Promise<void> {
+  await guarded(`removing device ${deviceUID}`, undefined, () =>
+    enqueue(() => requireDatabase().run('DELETE FROM device WHERE device_uid = ?', [deviceUID])),
+  );
+}
+
+export async function getSessionToken(deviceUID: string): Promise<string | null> {
+  return guarded('getting session token', null, async () => {
+    const row = await enqueue(() =>
+      requireDatabase().get<{ session_token: string | null }>('SELECT session_token FROM device WHERE device_uid = ?', [
+        deviceUID,
+      ]),
+    );
+    return row?.session_token ? row.session_token : null;
+  });
+}

@@ -1,0 +1,1 @@
+export { openPlatformDatabase } from './sqlite.native';
