@@ -18,8 +18,19 @@ const consoleSink: LogSink = ({ level, text }) => {
 
 let sink: LogSink = consoleSink;
 
+// Errors from another realm (a worker, Node's fetch) fail `instanceof Error`; their message still counts.
+function isErrorLike(value: unknown): value is { message: string } {
+  return (
+    value instanceof Error ||
+    (typeof value === 'object' &&
+      value !== null &&
+      typeof (value as { message?: unknown }).message === 'string' &&
+      'stack' in value)
+  );
+}
+
 function describe(attached: unknown): string {
-  if (attached instanceof Error) return attached.message;
+  if (isErrorLike(attached)) return attached.message;
   if (attached === undefined) return 'undefined';
   try {
     const text = JSON.stringify(attached);

@@ -1,0 +1,98 @@
+import { log } from '../core/log';
+import type { DeviceInfo } from '../core/types';
+import { getDevice, setDevice, updateDevice } from '../store/devices';
+import type { ApiAnswer, ApiRequest } from './api';
+import { registerRequest } from './api';
+import type { DevicePlatform } from './devicePlatform.types';
+
+export interface DeviceStore {
+  getDevice: typeof getDevice;
+  setDevice: typeof setDevice;
+  updateDevice: typeof updateDevice;
+}
+
+const realStore: DeviceStore = { getDevice, setDevice, updateDevice };
+
+export function uidPrefix(osName: string): string {
+  if (osName === 'android') return 'and';
+  if (osName === 'web') return 'web';
+  return 'ios';
+}
+
+export function fallbackDeviceUID(prefix: string, now = Date.now(), random = Math.random()): string {
+  return `${prefix}_${now.toString(36)}_${random.toString(36).substring(2, 8)}`;
+}
+
+/**
+ * A "/register" answer counts when its status is not false, it names this device, and it carries a code:
+ * a device holding an empty code would wait for an approval that can never come.
+ */
+export function acceptedDeviceCode(answer: ApiAnswer | null | undefined, deviceUID: string): string | null {
+  if (!answer || answer.status === false) return null;
+  const data = answer.data as { device_uid?: unknown; device_code?: unknown } | null | undefined;
+  if (!data || data.device_uid !== deviceUID) return null;
+  return typeof data.device_code === 'string' && data.device_code !== '' ? data.device_code : null;
+}
+
+/** The device's identity, held once for the life of the program and mirrored in the store. */
+export class DeviceService {
+  private info: DeviceInfo | null = null;
+
+  constructor(
+    private readonly platform: DevicePlatform,
+    private readonly api: ApiRequest,
+    private readonly store: DeviceStore = realStore,
+  ) {}
+
+  async getDeviceInfo(): Promise<DeviceInfo> {
+    if (this.info) return this.info;
+    try {
+      const deviceUID = await this.generateDeviceUID();
+      const deviceType = this.platform.osName;
+      const appVersion = this.platform.appVersion;
+      const record = await this.store.getDevice(deviceUID);
+      if (!record) await this.store.setDevice(deviceUID, deviceType, appVersion, null, false);
+      const info: DeviceInfo = { deviceUID, deviceType, appVersion };
+      if (record) info.appCode = record.app_code;
+      this.info = info;
+      return info;
+    } catch (error) {
+      log.error('Error getting device info:', error);
+      throw new Error('Failed to get device information');
+    }
+  }
+
+  async generateDeviceUID(): Promise<string> {
+    const prefix = uidPrefix(this.platform.osName);
+    try {
+      const id = await this.platform.deviceId();
+      if (id) return `${prefix}_${id}`;
+    } catch (error) {
+      log.error('Error generating device ID:', error);
+    }
+    return fallbackDeviceUID(prefix);
+  }
+
+  async registerDevice(): Promise<DeviceInfo | null> {
+    const info = await this.getDeviceInfo();
+    const answer = await this.api('/register', registerRequest(info.deviceUID, info.deviceType, info.appVersion));
+    const code = acceptedDeviceCode(answer, info.deviceUID);
+    if (code === null) return null;
+    await this.store.updateDevice(info.deviceUID, { app_code: code });
+    info.appCode = code;
+    return info;
+  }
+
+  async getAppCode(): Promise<string | null> {
+    const info = await this.getDeviceInfo();
+    if (info.appCode) return info.appCode;
+    const record = await this.store.getDevice(info.deviceUID);
+    return record?.app_code ? record.app_code : null;
+  }
+
+  async clearDeviceData(): Promise<void> {
+    const info = await this.getDeviceInfo();
+    await this.store.updateDevice(info.deviceUID, { app_code: '', is_approved: false });
+    delete info.appCode;
+  }
+}
