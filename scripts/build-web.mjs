@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// Builds the web player for one server origin into one folder, unless that folder already holds a
+// build of the same sources for the same origin.
+//   node scripts/build-web.mjs --origin http://127.0.0.1:8080 --out dist [--force]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+  'scripts',
+];
+const STAMP = '.korvane-build.json';
+
+function argument(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : fallback;
+}
+
+function files(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .filter((name) => !name.endsWith('.test.ts') && !name.endsWith('.test.tsx'))
+    .sort()
+    .flatMap((name) => files(join(path, name)));
+}
+
+function sourceHash(origin) {
+  const hash = createHash('sha256').update(origin);
+  for (const file of INPUTS.flatMap((input) => files(join(root, input)))) {
+    hash.update(relative(root, file)).update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+export function buildWeb({ origin, out, force = false }) {
+  const outDir = resolve(root, out);
+  const hash = sourceHash(origin);
+  const stampFile = join(outDir, STAMP);
+  if (!force && existsSync(stampFile) && JSON.parse(readFileSync(stampFile, 'utf8')).hash === hash) {
+    console.log(`Web build in ${relative(root, outDir) || '.'} is up to date for ${origin}`);
+    return outDir;
+  }
+  console.log(`Building the web player for ${origin} into ${relative(root, outDir)} ...`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KORVANE_SERVER_ORIGIN: origin, CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  writeFileSync(stampFile, JSON.stringify({ hash, origin }));
+  return outDir;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const origin = argument('origin');
+  if (!origin) {
+    console.error('Usage: node scripts/build-web.mjs --origin http://127.0.0.1:8080 --out dist [--force]');
+    process.exit(2);
+  }
+  buildWeb({ origin, out: argument('out', 'dist'), force: process.argv.includes('--force') });
+}

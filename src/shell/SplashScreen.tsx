@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import { Image, StatusBar, StyleSheet, Text, View } from 'react-native';
+
+import { SPLASH_DURATION } from '../core/config';
+
+const logo = require('../../assets/logo.png');
+
+export function SplashScreen({ onFinish }: { onFinish: () => void }) {
+  // The timer starts once; a new onFinish from a redraw must not restart it.
+  const finish = useRef(onFinish);
+  useEffect(() => {
+    finish.current = onFinish;
+  }, [onFinish]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => finish.current(), SPLASH_DURATION);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <View style={styles.container} testID="splash-screen">
+      <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
+      <View style={styles.group}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvane" />
+        <View style={styles.dots}>
+          {[0.3, 0.6, 1].map((opacity) => (
+            <View key={opacity} style={[styles.dot, { opacity }]} />
+          ))}
+        </View>
+      </View>
+      <Text style={styles.version}>v1.0.0</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#0b2a2f', alignItems: 'center', justifyContent: 'center' },
+  group: { alignItems: 'center' },
+  logo: { width: 200, height: 200 },
+  dots: { flexDirection: 'row', marginTop: 20, gap: 8 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#ffffff' },
+  version: { position: 'absolute', bottom: 50, fontSize: 12, color: '#cfd8dc', opacity: 0.7 },
+});
