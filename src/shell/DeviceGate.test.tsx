@@ -1,0 +1,447 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import type { DeviceInfo, SyncState } from '../core/types';
+import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
+import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
+import type { ApiAnswer } from '../server/api';
+import { DeviceService } from '../server/deviceService';
+import { getAllPages, getProject, saveProject, savePages } from '../store/content';
+import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
+import { getDevice, getSessionToken, removeDevice, setDevice, updateDevice } from '../store/devices';
+import { openNodeDatabase } from '../store/sqliteNode';
+import { captureLog } from '../testing/logCapture';
+import { openTempStore } from '../testing/tempStore';
+import { DeviceGate } from './DeviceGate';
+import type { GateDeps } from './gateController';
+
+type NetListener = (report: { isConnected: boolean | null }) => void;
+const net: { listeners: NetListener[] } = { listeners: [] };
+
+jest.mock('@react-native-community/netinfo', () => ({
+  __esModule: true,
+  default: {
+    addEventListener: (listener: NetListener) => {
+      net.listeners.push(listener);
+      return () => {
+        net.listeners = net.listeners.filter((l) => l !== listener);
+      };
+    },
+  },
+}));
+
+const UID = 'and_gate1';
+
+/** The content server as the gate sees it, answering through a fake apiRequest. */
+function makeServer() {
+  const server = {
+    approved: false,
+    code: 'K7P2QX',
+    codes: ['K7P2QX', 'M4N8RT', 'Q2W3ER'],
+    registerRefusals: 0,
+    token: null as string | null,
+    autoSync: false,
+    failStatus: false,
+    statusDelay: 0,
+    requests: [] as { endpoint: string; body: Record<string, unknown> }[],
+  };
+  const api = jest.fn(async (endpoint: string, body: object = {}): Promise<ApiAnswer> => {
+    const request = body as Record<string, unknown>;
+    server.requests.push({ endpoint, body: request });
+    if (endpoint === '/register') {
+      if (server.registerRefusals > 0) {
+        server.registerRefusals -= 1;
+        return { status: false };
+      }
+      server.code = server.codes.shift() ?? 'ZZZZZZ';
+      return { status: true, data: { device_uid: request.device_uid, device_code: server.code } };
+    }
+    if (server.statusDelay) await new Promise((resolve) => setTimeout(resolve, server.statusDelay));
+    if (server.failStatus) throw new Error('HTTP error! status: 502');
+    const autoSync = server.autoSync;
+    server.autoSync = false;
+    const answer: ApiAnswer = { status: server.approved && request.device_code === server.code, auto_sync: autoSync };
+    if (server.token) answer.session_token = server.token;
+    return answer;
+  });
+  return { server, api };
+}
+
+function makeSync() {
+  const runs: { token: string | null }[] = [];
+  const sync = {
+    fail: null as string | null,
+    runs,
+    startSync: jest.fn(async (device: DeviceInfo, onProgress?: (state: SyncState) => void) => {
+      runs.push({ token: await getSessionToken(device.deviceUID) });
+      onProgress?.({
+        currentStep: 'Downloading media files...',
+        totalItems: 3,
+        completedItems: 1,
+        currentFile: '1/3',
+        status: 'Downloading media files...',
+        progress: 33,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (sync.fail) throw new Error(sync.fail);
+      await saveProject({ id: 1, title: 'Demo', screensaver_settings: { is_screensaver: true } });
+      await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
+      return { screensaverSettings: { enabled: true, timeout: '20000', files: [], button_text: 'Touch' } };
+    }),
+  };
+  return sync;
+}
+
+function makeMonitor(): IdleMonitor {
+  return { visible: false, setVisible: jest.fn(), setEnabled: jest.fn(), resetTimer: jest.fn() };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+let store: Awaited<ReturnType<typeof openTempStore>>;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  net.listeners = [];
+  store = await openTempStore();
+});
+
+afterEach(() => {
+  store.close();
+});
+
+function renderGate(
+  options: {
+    server?: ReturnType<typeof makeServer>;
+    sync?: ReturnType<typeof makeSync>;
+    monitor?: IdleMonitor | null;
+    openDatabase?: () => Promise<boolean>;
+  } = {},
+) {
+  const { server, api } = options.server ?? makeServer();
+  const sync = options.sync ?? makeSync();
+  const monitor = options.monitor === undefined ? makeMonitor() : options.monitor;
+  const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'gate1' };
+  const setScreensaverState = jest.fn();
+  const deps: GateDeps = {
+    devices: new DeviceService(platform, api),
+    sync,
+    api,
+    store: {
+      openDatabase: options.openDatabase ?? initDatabase,
+      getDevice,
+      setDevice,
+      updateDevice,
+      removeDevice,
+      removeProject: async () => {
+        await store.raw.run('DELETE FROM project');
+      },
+      hasPages: async () => (await getAllPages()).length > 0,
+    },
+    setScreensaverState,
+  };
+  const gate = <DeviceGate deps={deps} renderContent={(generation) => <Text>{`content ${generation}`}</Text>} />;
+  const wrap = (visible: boolean) =>
+    monitor ? <IdleMonitorContext.Provider value={{ ...monitor, visible }}>{gate}</IdleMonitorContext.Provider> : gate;
+  const view = render(wrap(false));
+  const showScreensaver = (visible: boolean) => view.rerender(wrap(visible));
+  return { server, api, sync, monitor, setScreensaverState, showScreensaver };
+}
+
+async function approvedWithPages(token: string | null = 'tok-1') {
+  await setDevice(UID, 'android', '1.0.0', 'K7P2QX', true);
+  if (token) await updateDevice(UID, { session_token: token });
+  await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
+}
+
+const statusRequests = (server: ReturnType<typeof makeServer>['server']) =>
+  server.requests.filter((request) => request.endpoint === '/device-status');
+
+describe('DeviceGate on a new device', () => {
+  it('shows the splash, registers, waits for approval, syncs and shows the content', async () => {
+    const { server, monitor, setScreensaverState } = renderGate();
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await advance(2999);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(server.requests).toEqual([]);
+
+    await advance(1);
+    await advance(0);
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+    expect(screen.getByText('Device Registration')).toBeTruthy();
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['/register']);
+
+    server.approved = true;
+    server.token = 'tok-new';
+    await advance(15000);
+    expect(screen.getByText('Syncing Content')).toBeTruthy();
+    expect(monitor?.setEnabled).toHaveBeenCalledWith(false);
+    expect(await getDevice(UID)).toMatchObject({ is_approved: true, session_token: 'tok-new' });
+
+    await advance(1000);
+    expect(screen.queryByText('content 1')).toBeNull();
+    await advance(3999);
+    expect(screen.queryByText('content 1')).toBeNull();
+    await advance(1);
+    expect(screen.getByText('content 1')).toBeTruthy();
+    expect(monitor?.setEnabled).toHaveBeenLastCalledWith(true);
+    expect(monitor?.resetTimer).toHaveBeenCalled();
+    const update = setScreensaverState.mock.calls[0]?.[0];
+    expect(update({ enabled: false, timeout: 10000, files: null, button_text: null })).toEqual({
+      enabled: true,
+      timeout: 20000,
+      files: [],
+      button_text: 'Touch',
+    });
+  });
+
+  it('keeps the code on screen while approval checks fail or the device is offline', async () => {
+    const { server } = renderGate();
+    await advance(3000);
+    server.failStatus = true;
+    await advance(15000);
+    await advance(15000);
+    act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
+    await advance(15000);
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+    expect(server.requests.filter((r) => r.endpoint === '/register')).toHaveLength(1);
+    expect(statusRequests(server)).toHaveLength(2);
+  });
+
+  it('counts a report of unknown state as offline', async () => {
+    const { server } = renderGate();
+    await advance(3000);
+    act(() => net.listeners.forEach((listener) => listener({ isConnected: null })));
+    server.approved = true;
+    await advance(15000);
+    expect(statusRequests(server)).toHaveLength(0);
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+  });
+
+  it('tries a refused registration again at the next approval tick', async () => {
+    const log = captureLog();
+    const fake = makeServer();
+    fake.server.registerRefusals = 1;
+    renderGate({ server: fake });
+    await advance(3000);
+    expect(screen.getByTestId('registration-code').props.children).toBe('');
+    await advance(15000);
+    expect(log.texts('error')).toContain('No device info available for polling');
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+    expect(await getDevice(UID)).toMatchObject({ app_code: 'K7P2QX' });
+  });
+
+  it('retries a failed start-up by itself, every polling interval and when the network returns', async () => {
+    const fake = makeServer();
+    let down = true;
+    const api = fake.api.getMockImplementation()!;
+    fake.api.mockImplementation(async (endpoint, body) => {
+      if (down) throw new Error('Network request failed');
+      return api(endpoint, body);
+    });
+    renderGate({ server: fake });
+    await advance(3000);
+    expect(screen.getByText('Network request failed')).toBeTruthy();
+    await advance(15000);
+    expect(fake.api).toHaveBeenCalledTimes(2);
+    act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
+    down = false;
+    act(() => net.listeners.forEach((listener) => listener({ isConnected: true })));
+    await advance(0);
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+  });
+});
+
+describe('DeviceGate on an approved device', () => {
+  it('shows stored content after the splash and asks nothing before the first status tick', async () => {
+    await approvedWithPages();
+    const { server, sync } = renderGate();
+    await advance(3000);
+    expect(screen.getByText('content 0')).toBeTruthy();
+    await advance(29999);
+    expect(server.requests).toEqual([]);
+    await advance(1);
+    expect(statusRequests(server)).toHaveLength(1);
+    expect(statusRequests(server)[0]?.body).toEqual({ device_uid: UID, device_code: 'K7P2QX', session_token: 'tok-1' });
+    expect(sync.startSync).not.toHaveBeenCalled();
+  });
+
+  it('waits for a slow database open instead of registering again', async () => {
+    await approvedWithPages();
+    resetDatabaseForTests();
+    let release: () => void = () => undefined;
+    setDatabaseOpener(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(openNodeDatabase(store.file));
+        }),
+    );
+    const opening = initDatabase();
+    const { server } = renderGate({ openDatabase: () => opening });
+    await advance(8000);
+    expect(screen.getByText('Registering device...')).toBeTruthy();
+    release();
+    await advance(0);
+    expect(screen.getByText('content 0')).toBeTruthy();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('stores a new session token and sends it with the next ticks', async () => {
+    await approvedWithPages();
+    const { server } = renderGate();
+    server.approved = true;
+    server.token = 'tok-2';
+    await advance(3000 + 30000);
+    server.token = null;
+    await advance(30000);
+    expect(statusRequests(server).map((r) => r.body.session_token)).toEqual(['tok-1', 'tok-2']);
+    expect(await getSessionToken(UID)).toBe('tok-2');
+  });
+
+  it('counts failed status checks as approved', async () => {
+    await approvedWithPages();
+    const { server } = renderGate();
+    server.failStatus = true;
+    await advance(3000 + 30000 * 3);
+    expect(statusRequests(server)).toHaveLength(3);
+    expect(screen.getByText('content 0')).toBeTruthy();
+  });
+
+  it('skips a status tick while the previous one still waits for the server', async () => {
+    await approvedWithPages();
+    const { server } = renderGate();
+    server.approved = true;
+    server.statusDelay = 45000;
+    await advance(3000 + 30000 + 30000);
+    expect(statusRequests(server)).toHaveLength(1);
+    await advance(15000 + 30000);
+    expect(statusRequests(server)).toHaveLength(2);
+  });
+
+  it('registers again when approval is withdrawn, on a fresh record, and uses the next token in its sync', async () => {
+    await approvedWithPages('tok-old');
+    await saveProject({ id: 1, title: 'Old' });
+    const { server, sync } = renderGate();
+    await advance(3000 + 30000);
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+    expect(await getDevice(UID)).toMatchObject({ app_code: 'K7P2QX', is_approved: false, session_token: null });
+    expect(await getProject()).toBeNull();
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['/device-status', '/register']);
+
+    server.approved = true;
+    server.token = 'tok-fresh';
+    await advance(15000);
+    expect(statusRequests(server).at(-1)?.body.session_token).toBe('tok-old');
+    expect(sync.runs).toEqual([{ token: 'tok-fresh' }]);
+    await advance(5000);
+    expect(screen.getByText('content 1')).toBeTruthy();
+  });
+
+  it('runs a sync the server asks for and starts the content afresh', async () => {
+    await approvedWithPages();
+    const { server, sync, monitor } = renderGate();
+    server.approved = true;
+    server.autoSync = true;
+    await advance(3000 + 30000);
+    expect(sync.startSync).toHaveBeenCalledTimes(1);
+    expect(monitor?.setVisible).toHaveBeenCalledWith(false);
+    expect(screen.getByText('Syncing Content')).toBeTruthy();
+    await advance(5000);
+    expect(screen.getByText('content 1')).toBeTruthy();
+  });
+
+  it('closes the error of a failed server-asked sync after 30 s when content is stored', async () => {
+    await approvedWithPages();
+    const sync = makeSync();
+    sync.fail = 'Failed to fetch pages: Pages fetch failed: HTTP error! status: 502';
+    const { server, monitor } = renderGate({ sync });
+    server.approved = true;
+    server.autoSync = true;
+    await advance(3000 + 30000 + 1000);
+    expect(screen.getByText('Sync Error')).toBeTruthy();
+    expect(screen.getByText(sync.fail)).toBeTruthy();
+    expect(monitor?.setEnabled).toHaveBeenLastCalledWith(true);
+    await advance(29999);
+    expect(screen.getByText('Sync Error')).toBeTruthy();
+    await advance(1);
+    expect(screen.queryByText('Sync Error')).toBeNull();
+    expect(screen.getByText('content 0')).toBeTruthy();
+  });
+});
+
+describe('DeviceGate hidden sync area', () => {
+  const tap = (times: number) => {
+    for (let i = 0; i < times; i++) fireEvent.press(screen.getByTestId('sync-area'));
+  };
+
+  it('starts a sync after five taps, each within 2 s of the one before', async () => {
+    await approvedWithPages();
+    const { sync } = renderGate();
+    await advance(3000);
+    tap(4);
+    await advance(2000);
+    tap(1);
+    await advance(1999);
+    tap(4);
+    await advance(0);
+    expect(sync.startSync).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Syncing Content')).toBeTruthy();
+  });
+
+  it('opens the dialog with the offline notice and starts nothing while offline', async () => {
+    await approvedWithPages();
+    const { sync } = renderGate();
+    await advance(3000);
+    act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
+    tap(5);
+    await advance(0);
+    expect(screen.getByText('⚠️ Device is offline. Sync cannot proceed.')).toBeTruthy();
+    expect(sync.startSync).not.toHaveBeenCalled();
+  });
+
+  it('leaves a failed sync open with Retry and Close and enables the screensaver again', async () => {
+    await approvedWithPages();
+    const sync = makeSync();
+    sync.fail = 'Missing device UID or app code';
+    const { server, monitor } = renderGate({ sync });
+    server.approved = true;
+    await advance(3000);
+    tap(5);
+    await advance(1000 + 60000);
+    expect(screen.getByText('Missing device UID or app code')).toBeTruthy();
+    expect(screen.getByText('🔄 Retry')).toBeTruthy();
+    expect(monitor?.setEnabled).toHaveBeenLastCalledWith(true);
+    expect(monitor?.resetTimer).toHaveBeenCalled();
+    sync.fail = null;
+    fireEvent.press(screen.getByText('🔄 Retry'));
+    await advance(5000);
+    expect(screen.getByText('content 1')).toBeTruthy();
+  });
+
+  it('works without an idle monitor', async () => {
+    await approvedWithPages();
+    const { sync } = renderGate({ monitor: null });
+    await advance(3000);
+    tap(5);
+    await advance(5000);
+    expect(sync.startSync).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('content 1')).toBeTruthy();
+  });
+});
+
+describe('DeviceGate and the screensaver', () => {
+  it('shows nothing while the screensaver is up, and the content again after it', async () => {
+    await approvedWithPages();
+    const { showScreensaver } = renderGate();
+    await advance(3000);
+    showScreensaver(true);
+    expect(screen.queryByText('content 0')).toBeNull();
+    expect(screen.queryByTestId('sync-area')).toBeNull();
+    showScreensaver(false);
+    expect(screen.getByText('content 0')).toBeTruthy();
+  });
+});
