@@ -1,25 +1,23 @@
 import { useKeepAwake } from 'expo-keep-awake';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
+import { MainApp } from '../content/MainApp';
 import type { ScreensaverSettings } from '../core/types';
+import { DeviceGate } from './DeviceGate';
 import { INITIAL_SCREENSAVER_SETTINGS, loadScreensaverSettings } from './screensaverSettings';
 import type { ScreensaverUpdate } from './screensaverSettings';
+import { createGateDeps } from './services';
 
 export function App() {
   // A kiosk that goes to sleep never shows its screensaver.
   useKeepAwake();
   const [, setSettings] = useState<ScreensaverSettings>(INITIAL_SCREENSAVER_SETTINGS);
-
   const setScreensaverState = useCallback((change: ScreensaverUpdate) => setSettings(change), []);
+  const [deps] = useState(() => createGateDeps(setScreensaverState));
 
   useEffect(() => {
     void loadScreensaverSettings(setScreensaverState);
   }, [setScreensaverState]);
 
-  return <View style={styles.placeholder} testID="gate-placeholder" />;
+  return <DeviceGate deps={deps} renderContent={(generation) => <MainApp key={generation} />} />;
 }
-
-const styles = StyleSheet.create({
-  placeholder: { flex: 1, backgroundColor: '#000' },
-});

@@ -21,7 +21,7 @@ export interface SyncSettings {
   enabled: unknown;
   timeout: unknown;
   files: MediaItem[] | null;
-  button_text: string | null;
+  button_text: unknown;
 }
 
 export interface GateDeps {
@@ -332,7 +332,7 @@ export class GateController {
           enabled: Boolean(settings.enabled),
           timeout: readInteger(settings.timeout, DEFAULT_SCREENSAVER_TIMEOUT),
           files: settings.files,
-          button_text: settings.button_text || '',
+          button_text: settings.button_text ? String(settings.button_text) : '',
         }));
       }
       await new Promise((resolve) => setTimeout(resolve, SYNC_SETTLE_DELAY));

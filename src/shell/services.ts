@@ -1,0 +1,30 @@
+import { apiRequest } from '../server/api';
+import { devicePlatform } from '../server/devicePlatform';
+import { DeviceService } from '../server/deviceService';
+import { getAllPages, removeProject } from '../store/content';
+import { initDatabase } from '../store/database';
+import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
+import { createAppSyncService } from '../sync/appSync';
+import type { GateDeps } from './gateController';
+
+// The program's single device and sync services, made at start-up.
+const deviceService = new DeviceService(devicePlatform, apiRequest);
+const syncService = createAppSyncService();
+
+export function createGateDeps(setScreensaverState: GateDeps['setScreensaverState']): GateDeps {
+  return {
+    devices: deviceService,
+    sync: syncService,
+    api: apiRequest,
+    store: {
+      openDatabase: initDatabase,
+      getDevice,
+      setDevice,
+      updateDevice,
+      removeDevice,
+      removeProject,
+      hasPages: async () => (await getAllPages()).length > 0,
+    },
+    setScreensaverState,
+  };
+}
