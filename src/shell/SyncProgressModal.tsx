@@ -215,6 +215,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     borderRadius: 16,
     ...cardSize,
+    // Also kept inside the window, so that after a rotation its content still scrolls into reach.
+    flexShrink: 1,
     overflow: 'hidden',
     ...Platform.select({
       android: { elevation: 8 },

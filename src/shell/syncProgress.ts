@@ -10,7 +10,7 @@ export const NO_SYNC_STATE: SyncState = {
   progress: 0,
 };
 
-export const LOG_LINE_LIMIT = 5;
+const LOG_LINE_LIMIT = 5;
 
 /** The card's width and greatest height for a window of this size. */
 export function cardLimits({ width, height }: { width: number; height: number }) {
@@ -45,7 +45,7 @@ export interface SyncDialogBlocks {
 }
 
 export function syncDialogBlocks({ syncState, isOnline, error, canRetry }: SyncDialogInputs): SyncDialogBlocks {
-  const hasError = typeof error === 'string' && error !== '';
+  const hasError = error !== null && error !== '';
   const hasItems = syncState.totalItems > 0;
   const hasStep = syncState.currentStep !== '';
   const errorButtons = hasError && isOnline;
@@ -65,7 +65,7 @@ export function syncDialogBlocks({ syncState, isOnline, error, canRetry }: SyncD
 }
 
 /** The log line for a report, or null when the report names no step. */
-export function formatLogLine(
+function formatLogLine(
   { currentStep, completedItems, totalItems, currentFile }: SyncState,
   time: string,
 ): string | null {
