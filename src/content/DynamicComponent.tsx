@@ -1,0 +1,64 @@
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import type { ImageResizeMode, ViewStyle } from 'react-native';
+
+import { log } from '../core/log';
+import type { JsonValue } from '../core/types';
+import { findComponent } from './componentMap';
+import { guardedNavigate } from './navigation';
+import type { ComponentBackground, NavigateAction } from './pageContent';
+import { asElement, componentBackground, componentSpec } from './pageContent';
+
+export interface DynamicComponentProps {
+  componentData: JsonValue | undefined;
+  onNavigate?: NavigateAction;
+}
+
+function NoticeBox({ text }: { text: string }) {
+  return (
+    <View style={styles.area}>
+      <View style={styles.box}>
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Builds a column's component by its type. Failures of the component itself reach the column's guard. */
+export function DynamicComponent({ componentData, onNavigate }: DynamicComponentProps) {
+  if (componentData === undefined || componentData === null) return null;
+  const envelope = asElement(componentData);
+  const { type, props } = componentSpec(envelope);
+  if (type === null) {
+    log.warn('Component missing type:', componentData);
+    return null;
+  }
+  const render = findComponent(type);
+  if (!render) {
+    log.warn(`Component type "${type}" not found in component map`);
+    return <NoticeBox text={`Component type "${type}" not found`} />;
+  }
+  const component = render({ ...props, onNavigate: guardedNavigate(onNavigate) });
+  let background: ComponentBackground | null;
+  try {
+    background = componentBackground(envelope);
+  } catch (error) {
+    log.error(`Error rendering ${type}:`, error);
+    return <NoticeBox text={`Error loading ${type}`} />;
+  }
+  if (!background) return component;
+  return (
+    <ImageBackground
+      source={background.image.uri === undefined ? undefined : { uri: background.image.uri }}
+      resizeMode={background.image.resizeMode as ImageResizeMode}
+      style={background.style as ViewStyle}
+    >
+      {component}
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffebee', padding: 8 },
+  box: { backgroundColor: '#d32f2f', borderRadius: 6, paddingHorizontal: 12, paddingVertical: 8 },
+  text: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+});

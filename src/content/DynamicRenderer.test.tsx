@@ -1,0 +1,292 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import type { JsonObject, JsonValue } from '../core/types';
+import { captureLog } from '../testing/logCapture';
+import {
+  allowGuardReports,
+  button,
+  failingOn,
+  hostNodes,
+  hostParent,
+  pageContent,
+  rowOf,
+  show,
+  styleOf,
+  tagged,
+  text,
+} from '../testing/pageFixtures';
+import { DynamicRenderer } from './DynamicRenderer';
+
+const renderContent = (content: JsonValue | undefined, onNavigate = jest.fn()) => {
+  show(<DynamicRenderer content={content} onNavigate={onNavigate} />);
+  return onNavigate;
+};
+
+const images = () => hostNodes(screen.root, 'Image');
+
+describe('content structure', () => {
+  it.each<[string, string, JsonValue | undefined]>([
+    ['no content', 'No content available', undefined],
+    ['null', 'No content available', null],
+    ['a list', 'Invalid content structure', [{ columns: [] }]],
+    ['an object without rows', 'Invalid content structure', { columns: [] }],
+    ['rows that are not a list', 'Invalid content structure', { rows: { 0: {} } }],
+    ['a text that is not JSON', 'Invalid content structure', 'not json {'],
+  ])('%s shows "%s"', (_name, notice, content) => {
+    renderContent(content);
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  it('gives an empty page for an empty list of rows', () => {
+    renderContent({ rows: [] });
+    expect(screen.queryByText(/content/)).toBeNull();
+  });
+
+  it('shows nested rows first, then the component, and counts a non-object entry as an empty element', () => {
+    renderContent(
+      pageContent(5, { columns: [null, { rows: [rowOf([text('nested')])], component: text('own') }] }, 'row as text'),
+    );
+    const texts = hostNodes(screen.root, 'Text').map((n) => n.props.children);
+    expect(texts).toEqual(['nested', 'own']);
+  });
+});
+
+describe('row and column looks', () => {
+  it.each<[string, JsonValue, JsonObject]>([
+    ['scrollable true drops flex from both maps', true, { tag: 'r', scrollable: true, margin: 4 }],
+    ['the text "true" keeps the custom flex', 'true', { tag: 'r', scrollable: 'true', flex: 2, margin: 4 }],
+  ])('%s', (_name, scrollable, expected) => {
+    renderContent(
+      pageContent({
+        styles: { tag: 'r', scrollable, flex: 1, margin: 4 },
+        customStyles: { flex: 2 },
+        columns: [{ component: text('A') }],
+      }),
+    );
+    const [rowView] = tagged(screen.root, 'r');
+    expect(styleOf(rowView!)).toEqual(expected);
+  });
+
+  it('lets customStyles win and ignores a style map that is not an object', () => {
+    renderContent(
+      pageContent(
+        { styles: { tag: 'a', padding: 1, margin: 2 }, customStyles: { margin: 9 } },
+        { styles: 'flex: 1', customStyles: [1, 2], columns: [{ styles: { tag: 'c' }, customStyles: 7 }] },
+      ),
+    );
+    expect(styleOf(tagged(screen.root, 'a')[0]!)).toEqual({ tag: 'a', padding: 1, margin: 9 });
+    expect(styleOf(tagged(screen.root, 'c')[0]!)).toEqual({ tag: 'c' });
+  });
+
+  it.each<[string, JsonValue, string, string]>([
+    ['a text', 'file:///media/hall.jpg', 'file:///media/hall.jpg', 'cover'],
+    ['an object without resizeMode', { uri: 'https://x/a.png' }, 'https://x/a.png', 'cover'],
+    [
+      'an object with resizeMode contain',
+      { uri: 'https://x/a.png', resizeMode: 'contain' },
+      'https://x/a.png',
+      'contain',
+    ],
+    ['an object with another fit', { uri: 'https://x/a.png', resizeMode: 'stretch' }, 'https://x/a.png', 'stretch'],
+  ])('draws a background image given as %s', (_name, backgroundImage, uri, fit) => {
+    renderContent(
+      pageContent({
+        styles: { tag: 'bg', flex: 2, backgroundImage },
+        navigation: 8,
+        columns: [{ component: text('A') }],
+      }),
+    );
+    const [image] = images();
+    expect(image?.props.source).toEqual({ uri });
+    expect(image?.props.resizeMode).toBe(fit);
+    // The row's own look, flex 2 included, acts inside an area of flex 1.
+    const [imageView] = tagged(screen.root, 'bg');
+    expect(styleOf(imageView!)).toEqual({ tag: 'bg', flex: 2 });
+    expect(styleOf(hostParent(imageView!))).toMatchObject({ flex: 1 });
+    expect(styleOf(hostParent(imageView!))).not.toHaveProperty('tag');
+  });
+
+  it('keeps background and target of a scrollable row; only flex goes', () => {
+    const onNavigate = renderContent(
+      pageContent({
+        styles: { tag: 's', scrollable: true, flex: 3, backgroundImage: 'file:///a.jpg' },
+        navigation: 6,
+        columns: [{ component: text('inside') }],
+      }),
+    );
+    expect(images()).toHaveLength(1);
+    expect(styleOf(tagged(screen.root, 's')[0]!)).toEqual({ tag: 's', scrollable: true });
+    fireEvent.press(screen.getByText('inside'));
+    expect(onNavigate).toHaveBeenCalledWith(6);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['written only in customStyles', null],
+    ['false', false],
+    ['an empty text', ''],
+  ])('draws no background image %s', (_name, backgroundImage) => {
+    renderContent(
+      pageContent({
+        styles: backgroundImage === null ? {} : { backgroundImage },
+        customStyles: backgroundImage === null ? { backgroundImage: 'file:///a.jpg' } : {},
+        columns: [{ component: text('A') }],
+      }),
+    );
+    expect(images()).toHaveLength(0);
+  });
+
+  it('draws a component background in its backgroundStyle, flex 1 when none is given', () => {
+    renderContent(
+      pageContent(
+        rowOf([
+          text('with style', {
+            styles: { backgroundImage: 'file:///b.jpg', backgroundStyle: { tag: 'bs', padding: 5 } },
+          }),
+          text('default', { styles: { backgroundImage: { uri: 'file:///c.jpg', resizeMode: 'contain' } } }),
+        ]),
+      ),
+    );
+    const [first, second] = images();
+    expect(first?.props.source).toEqual({ uri: 'file:///b.jpg' });
+    expect(styleOf(tagged(screen.root, 'bs')[0]!)).toEqual({ tag: 'bs', padding: 5 });
+    expect(second?.props.resizeMode).toBe('contain');
+    expect(styleOf(hostParent(second!))).toEqual({ flex: 1 });
+  });
+});
+
+describe('component envelope', () => {
+  it.each<[string, JsonObject, JsonValue | undefined]>([
+    ['the envelope target replaces one inside content', { navigation: 7, content: { title: 'T', navigation: 5 } }, 7],
+    ['a target only inside content is never seen', { content: { title: 'T', navigation: 5 } }, undefined],
+  ])('%s', (_name, fields, expected) => {
+    const onNavigate = renderContent(pageContent(rowOf([{ type: 'TextComponent', ...fields }])));
+    fireEvent.press(screen.getByText('T'));
+    if (expected === undefined) expect(onNavigate).not.toHaveBeenCalled();
+    else expect(onNavigate).toHaveBeenCalledWith(expected);
+  });
+
+  it('shows nothing for an envelope without type and warns', () => {
+    const log = captureLog();
+    renderContent(pageContent(rowOf([{ content: { title: 'T' } }, { type: '' }, text('sibling')])));
+    expect(screen.queryByText('T')).toBeNull();
+    expect(screen.getByText('sibling')).toBeTruthy();
+    expect(log.texts('warn')).toEqual([
+      'Component missing type: {"content":{"title":"T"}}',
+      'Component missing type: {"type":""}',
+    ]);
+  });
+
+  it.each(['textComponent', 'Slider', 'constructor', 'WebViewComponent'])(
+    'shows the not-found box for the type "%s" and leaves the other columns alone',
+    (type) => {
+      const log = captureLog();
+      renderContent(pageContent(rowOf([{ type }, text('sibling')])));
+      expect(screen.getByText(`Component type "${type}" not found`)).toBeTruthy();
+      expect(screen.getByText('sibling')).toBeTruthy();
+      expect(log.texts('warn')).toEqual([`Component type "${type}" not found in component map`]);
+    },
+  );
+});
+
+describe('touch routing', () => {
+  // A row with target 3: a column without a target, one with target 4, and a button without one.
+  const routingPage = pageContent({
+    navigation: 3,
+    styles: { flexDirection: 'row' },
+    columns: [
+      { styles: { tag: 'plain' }, component: text('plain column') },
+      { navigation: 4, component: text('column four') },
+      { component: button('button without target') },
+    ],
+  });
+
+  it.each<[string, number | null]>([
+    ['plain column', 3],
+    ['column four', 4],
+    ['button without target', null],
+  ])('a touch on "%s" shows %p', (label, target) => {
+    const onNavigate = renderContent(routingPage);
+    fireEvent.press(screen.getByText(label));
+    if (target === null) expect(onNavigate).not.toHaveBeenCalled();
+    else expect(onNavigate.mock.calls).toEqual([[target]]);
+  });
+
+  it('draws an element without a target as a plain view that takes no touch', () => {
+    renderContent(routingPage);
+    const [plain] = tagged(screen.root, 'plain');
+    expect(plain?.props.onResponderRelease).toBeUndefined();
+    expect(plain?.props.onClick).toBeUndefined();
+    expect(plain?.props.accessible).toBeUndefined();
+  });
+
+  it.each<[JsonValue, JsonValue | null]>([
+    [0, null],
+    ['', null],
+    [false, null],
+    [null, null],
+    ['12', '12'],
+    [12, 12],
+  ])('a row with navigation %p navigates to %p', (navigation, expected) => {
+    const onNavigate = renderContent(pageContent(rowOf([text('cell')], { navigation })));
+    fireEvent.press(screen.getByText('cell'));
+    if (expected === null) expect(onNavigate).not.toHaveBeenCalled();
+    else expect(onNavigate).toHaveBeenCalledWith(expected);
+  });
+
+  it('logs a navigation that fails and changes nothing else', () => {
+    const log = captureLog();
+    const failing = jest.fn(() => {
+      throw new Error('shell gone');
+    });
+    renderContent(
+      pageContent(
+        rowOf([text('component', { navigation: 2 })], { navigation: 1 }),
+        rowOf([text('row')], { navigation: 1 }),
+      ),
+      failing,
+    );
+    fireEvent.press(screen.getByText('component'));
+    fireEvent.press(screen.getByText('row'));
+    expect(log.texts('error')).toEqual([
+      'Error in navigation callback: shell gone',
+      'Error in button press handler: shell gone',
+    ]);
+    expect(screen.getByText('component')).toBeTruthy();
+  });
+});
+
+describe('guards', () => {
+  beforeEach(allowGuardReports);
+
+  it.each<[string, JsonValue, string, string]>([
+    ['a row', pageContent(failingOn('styles'), rowOf([text('sibling row')])), 'Row Error', 'Error rendering row: boom'],
+    [
+      'a column',
+      pageContent(
+        rowOf([text('sibling column')], { columns: [failingOn('rows'), { component: text('sibling column') }] }),
+      ),
+      'Column Error',
+      'Error rendering column: boom',
+    ],
+  ])('%s that fails while it is built shows its box, and its siblings stay', (_name, content, box, line) => {
+    const log = captureLog();
+    renderContent(content);
+    expect(screen.getByText(box)).toBeTruthy();
+    expect(screen.getAllByText(/^sibling/)).toHaveLength(1);
+    expect(screen.queryByText('Component Error')).toBeNull();
+    expect(log.texts('error')).toEqual([line]);
+  });
+
+  it('contains a failing component in its column as "Component Error"', () => {
+    const log = captureLog();
+    const onNavigate = renderContent(
+      pageContent(rowOf([failingOn('content', { type: 'TextComponent' }), text('next', { navigation: 9 })])),
+    );
+    expect(screen.getByText('Component Error')).toBeTruthy();
+    expect(screen.queryByText('Row Error')).toBeNull();
+    expect(screen.queryByText('Column Error')).toBeNull();
+    fireEvent.press(screen.getByText('next'));
+    expect(onNavigate).toHaveBeenCalledWith(9);
+    expect(log.texts('error')).toEqual([expect.stringMatching(/^ErrorBoundary caught an error: boom /)]);
+  });
+});

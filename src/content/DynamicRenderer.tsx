@@ -1,0 +1,160 @@
+import type { ReactElement, ReactNode } from 'react';
+import { ImageBackground, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import type { ImageResizeMode, ViewStyle } from 'react-native';
+
+import { log } from '../core/log';
+import type { JsonValue } from '../core/types';
+import { isJsonObject } from '../core/types';
+import { DynamicComponent } from './DynamicComponent';
+import { ErrorBoundary } from './ErrorBoundary';
+import { pressHandler } from './navigation';
+import type { ElementLook, NavigateAction, PageId } from './pageContent';
+import { asElement, elementKey, elementLook, listOf, navigationTarget } from './pageContent';
+
+export interface DynamicRendererProps {
+  content: JsonValue | undefined;
+  onNavigate?: NavigateAction;
+}
+
+type Kind = 'row' | 'column';
+
+const FAILURE_TEXT: Record<Kind, string> = { row: 'Row Error', column: 'Column Error' };
+
+function ElementErrorBox({ kind }: { kind: Kind }) {
+  return (
+    <View style={styles.errorBox}>
+      <Text style={styles.errorText}>{FAILURE_TEXT[kind]}</Text>
+    </View>
+  );
+}
+
+function ComponentErrorBox() {
+  return (
+    <View style={styles.componentError}>
+      <Text style={styles.errorText}>Component Error</Text>
+    </View>
+  );
+}
+
+interface ElementParts {
+  key: string;
+  look: ElementLook;
+  target: PageId | undefined;
+  children: readonly unknown[];
+  component: JsonValue | undefined;
+}
+
+/** Reads what the renderer needs of a row or column; a failure here is the element's own. */
+function readElement(kind: Kind, value: unknown, index: number): ElementParts {
+  const element = asElement(value);
+  return {
+    key: elementKey(value, index),
+    look: elementLook(element, kind),
+    target: navigationTarget(element.navigation),
+    children: listOf(kind === 'row' ? element.columns : element.rows),
+    component: kind === 'column' ? element.component : undefined,
+  };
+}
+
+/**
+ * The element's area. Only an element with a target is touchable: on the web a touchable without
+ * one would still swallow the touch, which must reach the element around it.
+ */
+function ElementArea({
+  parts,
+  onNavigate,
+  children,
+}: {
+  parts: ElementParts;
+  onNavigate?: NavigateAction;
+  children: ReactNode;
+}) {
+  const { look, target } = parts;
+  const inner = look.background ? (
+    <ImageBackground
+      source={look.background.uri === undefined ? undefined : { uri: look.background.uri }}
+      resizeMode={look.background.resizeMode as ImageResizeMode}
+      style={look.style as ViewStyle}
+    >
+      {children}
+    </ImageBackground>
+  ) : (
+    children
+  );
+  const areaStyle = look.background ? styles.backgroundArea : (look.style as ViewStyle);
+  if (target === undefined) return <View style={areaStyle}>{inner}</View>;
+  return (
+    <TouchableOpacity style={areaStyle} activeOpacity={0.7} onPress={pressHandler('button', target, onNavigate)}>
+      {inner}
+    </TouchableOpacity>
+  );
+}
+
+/**
+ * A failure while reading an element gives its error box at once; one while the toolkit draws it
+ * (a style the platform rejects) is caught by the element's own guard. Neither reaches its siblings.
+ */
+function renderElement(kind: Kind, value: unknown, index: number, onNavigate?: NavigateAction): ReactElement {
+  let parts: ElementParts;
+  try {
+    parts = readElement(kind, value, index);
+  } catch (error) {
+    log.error(`Error rendering ${kind}:`, error);
+    return <ElementErrorBox key={String(index)} kind={kind} />;
+  }
+  const children =
+    kind === 'row'
+      ? parts.children.map((column, i) => renderColumn(column, i, onNavigate))
+      : parts.children.map((row, i) => renderRow(row, i, onNavigate));
+  const component =
+    parts.component === undefined || parts.component === null ? null : (
+      <ErrorBoundary key="component" fallback={<ComponentErrorBox />}>
+        <DynamicComponent componentData={parts.component} onNavigate={onNavigate} />
+      </ErrorBoundary>
+    );
+  return (
+    <ErrorBoundary key={parts.key} fallback={<ElementErrorBox kind={kind} />}>
+      <ElementArea parts={parts} onNavigate={onNavigate}>
+        {children}
+        {component}
+      </ElementArea>
+    </ErrorBoundary>
+  );
+}
+
+export function renderRow(row: unknown, index: number, onNavigate?: NavigateAction): ReactElement {
+  return renderElement('row', row, index, onNavigate);
+}
+
+/** As a row, with nested rows first and then the component; `scrollable` means nothing here. */
+export function renderColumn(column: unknown, index: number, onNavigate?: NavigateAction): ReactElement {
+  return renderElement('column', column, index, onNavigate);
+}
+
+function StructureNotice({ text }: { text: string }) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
+  );
+}
+
+/** Builds a page's rows and columns from its content. */
+export function DynamicRenderer({ content, onNavigate }: DynamicRendererProps) {
+  if (content === undefined || content === null || content === '') {
+    return <StructureNotice text="No content available" />;
+  }
+  if (!isJsonObject(content) || !Array.isArray(content.rows)) {
+    return <StructureNotice text="Invalid content structure" />;
+  }
+  return <View style={styles.page}>{content.rows.map((row, i) => renderRow(row, i, onNavigate))}</View>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, width: '100%', height: '100%' },
+  noticeText: { color: '#d32f2f', fontSize: 16, textAlign: 'center', padding: 20 },
+  backgroundArea: { flex: 1 },
+  errorBox: { backgroundColor: '#ffebee', borderRadius: 4, padding: 8, margin: 2, alignSelf: 'flex-start' },
+  errorText: { color: '#d32f2f', fontSize: 14 },
+  componentError: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffebee', padding: 8 },
+});

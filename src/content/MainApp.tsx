@@ -1,0 +1,136 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { log } from '../core/log';
+import { isPresent } from '../core/values';
+import { ErrorView } from '../shell/ErrorView';
+import { LoadingView } from '../shell/LoadingView';
+import type { PageRecord, ProjectRecord } from '../store/content';
+import { getPage, getProject } from '../store/content';
+import { ErrorBoundary } from './ErrorBoundary';
+import type { ShellNavigation } from './navigation';
+import { NavigationBar } from './NavigationBar';
+import type { PageId } from './pageContent';
+import { PageRenderer } from './PageRenderer';
+import type { StartupState } from './shellState';
+import { START_HISTORY, START_STATE, barShown, historyAt, navigateTo, shellScreen, stepBack } from './shellState';
+
+const hasContent = (page: PageRecord | null): page is PageRecord =>
+  page !== null && page.content !== null && page.content !== undefined;
+
+/** The project and its home page; a home page id that names no stored page falls back to the first page. */
+async function readStartup(): Promise<{ project: ProjectRecord; page: PageRecord | null }> {
+  const project = await getProject();
+  if (!project) throw new Error('No project found in local database');
+  const homeId = isPresent(project.home_page_id) ? project.home_page_id : null;
+  let page = await getPage(homeId);
+  if (!page && homeId !== null) {
+    // The server may have unpublished the home page; the other stored pages are still usable.
+    log.warn(`Home page ${homeId} is not stored, showing the page with the smallest id`);
+    page = await getPage(null);
+  }
+  return { project, page };
+}
+
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return `Failed to initialize: ${message === '' ? 'Unknown error' : message}`;
+}
+
+/** The content shell: the current page, its history and the navigation bar. */
+export function MainApp() {
+  const [state, setState] = useState<StartupState>(START_STATE);
+  const [history, setHistory] = useState(START_HISTORY);
+  // Each start-up run gets a number; only the latest one, while the shell is shown, applies its result.
+  const run = useRef(0);
+
+  // Start-up reads; `isLoading` is set by the initial state and by `handleAppReset`.
+  const initializeApp = useCallback(() => {
+    run.current += 1;
+    const current = run.current;
+    readStartup().then(
+      ({ project, page }) => {
+        if (run.current !== current) return;
+        if (hasContent(page)) setHistory(historyAt(page.id));
+        else log.warn('No content found for page 1');
+        setState((previous) => ({
+          ...previous,
+          project,
+          homePage: hasContent(page) ? page : previous.homePage,
+          isInitialized: true,
+          isLoading: false,
+        }));
+      },
+      (error: unknown) => {
+        if (run.current !== current) return;
+        log.error('Error initializing app:', error);
+        setState((previous) => ({ ...previous, error: failureText(error), isLoading: false }));
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    initializeApp();
+    return () => {
+      run.current += 1;
+    };
+  }, [initializeApp]);
+
+  const handlePageNavigation = useCallback((pageId: unknown) => setHistory((h) => navigateTo(h, pageId)), []);
+  const handleBackPress = useCallback(() => setHistory(stepBack), []);
+  const handleAppReset = useCallback(() => {
+    setHistory(START_HISTORY);
+    setState((previous) => ({ ...previous, isLoading: true, error: null }));
+    initializeApp();
+  }, [initializeApp]);
+
+  const navigation = useMemo<ShellNavigation>(
+    () => ({
+      navigate: (route, params) => {
+        const pageId =
+          typeof params === 'object' && params !== null ? (params as { pageId?: unknown }).pageId : undefined;
+        if (route === 'Page' && isPresent(pageId)) handlePageNavigation(pageId);
+      },
+      goBack: handleBackPress,
+    }),
+    [handlePageNavigation, handleBackPress],
+  );
+
+  switch (shellScreen(state)) {
+    case 'loading':
+      return <LoadingView message="Initializing app..." />;
+    case 'error':
+      return <ErrorView error={state.error} onRetry={handleAppReset} />;
+    case 'empty':
+      return <ErrorView error="App not initialized or empty content" onRetry={handleAppReset} />;
+    case 'content': {
+      const settings = state.project?.navbar_settings;
+      const bar = (position: 'top' | 'bottom') =>
+        barShown(state, position, history.pageId) ? (
+          <NavigationBar
+            position={position}
+            onBackPress={handleBackPress}
+            onNavigate={handlePageNavigation}
+            navbarButtons={settings ?? {}}
+          />
+        ) : null;
+      return (
+        <ErrorBoundary showReset onReset={handleAppReset}>
+          <SafeAreaView style={styles.shell}>
+            {bar('top')}
+            <View style={styles.pageArea}>
+              <PageRenderer pageId={history.pageId as PageId} navigation={navigation} />
+            </View>
+            {bar('bottom')}
+          </SafeAreaView>
+        </ErrorBoundary>
+      );
+    }
+  }
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: '#ffffff' },
+  pageArea: { flex: 1 },
+});

@@ -1,0 +1,72 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
+
+import type { JsonObject, JsonValue } from '../../core/types';
+import { captureLog } from '../../testing/logCapture';
+import { hostParent, styleOf } from '../../testing/pageFixtures';
+import { ButtonComponent } from './ButtonComponent';
+
+const showButton = (content: JsonObject, styles: JsonObject = {}, onNavigate = jest.fn()) => {
+  render(<ButtonComponent content={content} styles={styles} onNavigate={onNavigate} />);
+  return onNavigate;
+};
+
+describe('ButtonComponent', () => {
+  it.each<[string, JsonValue | undefined]>([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', ''],
+    ['a list', ['Go']],
+  ])('shows nothing when buttonText is %s, even with a target', (_name, buttonText) => {
+    const content: JsonObject = { navigation: 4 };
+    if (buttonText !== undefined) content.buttonText = buttonText;
+    showButton(content);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('merges its entries over the default looks key by key', () => {
+    showButton({ buttonText: 'Menu' }, { button: { backgroundColor: 'green' }, buttonText: { fontSize: 22 } });
+    expect(styleOf(hostParent(screen.getByText('Menu')))).toEqual({
+      backgroundColor: 'green',
+      borderRadius: 8,
+      padding: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+      opacity: 1,
+    });
+    expect(styleOf(screen.getByText('Menu'))).toEqual({ color: 'white', fontSize: 22, fontWeight: 'bold' });
+  });
+
+  it('navigates to its target', () => {
+    const onNavigate = showButton({ buttonText: 'Menu', navigation: 3 });
+    fireEvent.press(screen.getByText('Menu'));
+    expect(onNavigate).toHaveBeenCalledWith(3);
+  });
+
+  it('without a target still takes the touch: nothing happens and the area around it never hears of it', () => {
+    const outer = jest.fn();
+    const onNavigate = jest.fn();
+    render(
+      <Pressable onPress={outer}>
+        <ButtonComponent content={{ buttonText: 'Idle' }} styles={{}} onNavigate={onNavigate} />
+      </Pressable>,
+    );
+    fireEvent.press(screen.getByText('Idle'));
+    expect(outer).not.toHaveBeenCalled();
+    expect(onNavigate).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Idle' })).toBeTruthy();
+  });
+
+  it('logs a failing press', () => {
+    const log = captureLog();
+    showButton(
+      { buttonText: 'Menu', navigation: 3 },
+      {},
+      jest.fn(() => {
+        throw new Error('nope');
+      }),
+    );
+    fireEvent.press(screen.getByText('Menu'));
+    expect(log.texts('error')).toEqual(['Error in button press handler: nope']);
+  });
+});

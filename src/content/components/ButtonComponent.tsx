@@ -1,0 +1,31 @@
+import { Text, TouchableOpacity } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+import { pressHandler } from '../navigation';
+import type { ComponentProps, StyleMap } from '../pageContent';
+import { componentLook, displayText, navigationTarget } from '../pageContent';
+
+const BUTTON_LOOK: StyleMap = {
+  backgroundColor: '#007bff',
+  borderRadius: 8,
+  padding: 10,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const LABEL_LOOK: StyleMap = { color: 'white', fontSize: 16, fontWeight: 'bold' };
+
+/** A button always takes its touches, with or without a target. */
+export function ButtonComponent({ content, styles, onNavigate }: ComponentProps) {
+  const label = displayText(content.buttonText);
+  if (label === null) return null;
+  return (
+    <TouchableOpacity
+      style={componentLook(BUTTON_LOOK, styles, 'button') as ViewStyle}
+      activeOpacity={0.7}
+      onPress={pressHandler('button', navigationTarget(content.navigation), onNavigate)}
+      accessibilityRole="button"
+    >
+      <Text style={componentLook(LABEL_LOOK, styles, 'buttonText') as TextStyle}>{label}</Text>
+    </TouchableOpacity>
+  );
+}

@@ -1,0 +1,58 @@
+import { FontAwesome, Ionicons, MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps as PropsOf, ReactElement } from 'react';
+import { TouchableOpacity } from 'react-native';
+import type { ViewStyle } from 'react-native';
+
+import { pressHandler } from '../navigation';
+import type { ComponentProps, StyleMap } from '../pageContent';
+import { componentLook, navigationTarget } from '../pageContent';
+
+interface Glyph {
+  name: string;
+  size: number;
+  color: string;
+}
+
+const drawMaterial = ({ name, ...rest }: Glyph) => (
+  <MaterialIcons name={name as PropsOf<typeof MaterialIcons>['name']} {...rest} />
+);
+
+// A glyph name the font lacks draws the font's "?".
+const ICON_SETS: Record<string, (glyph: Glyph) => ReactElement> = {
+  MaterialIcons: drawMaterial,
+  FontAwesome: ({ name, ...rest }) => <FontAwesome name={name as PropsOf<typeof FontAwesome>['name']} {...rest} />,
+  Ionicons: ({ name, ...rest }) => <Ionicons name={name as PropsOf<typeof Ionicons>['name']} {...rest} />,
+};
+
+const CONTAINER_LOOK: StyleMap = { justifyContent: 'center', alignItems: 'center' };
+const DEFAULT_SIZE = 24;
+const DEFAULT_COLOR = '#333';
+
+/** The icon set a `library` value names; anything else is Material Icons. */
+function drawGlyph(library: unknown, glyph: Glyph): ReactElement {
+  const draw =
+    typeof library === 'string' && Object.prototype.hasOwnProperty.call(ICON_SETS, library)
+      ? ICON_SETS[library]
+      : undefined;
+  return (draw ?? drawMaterial)(glyph);
+}
+
+/** An icon always takes its touches, with or without a target. */
+export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
+  const { name, library, size, color } = content;
+  if (typeof name !== 'string' || name === '') return null;
+  return (
+    <TouchableOpacity
+      style={componentLook(CONTAINER_LOOK, styles, 'container') as ViewStyle}
+      activeOpacity={0.7}
+      onPress={pressHandler('icon', navigationTarget(content.navigation), onNavigate)}
+      accessibilityRole="button"
+    >
+      {drawGlyph(library, {
+        name,
+        size: typeof size === 'number' && Number.isFinite(size) ? size : DEFAULT_SIZE,
+        color: typeof color === 'string' ? color : DEFAULT_COLOR,
+      })}
+    </TouchableOpacity>
+  );
+}

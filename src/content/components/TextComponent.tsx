@@ -1,0 +1,27 @@
+import { Text, TouchableOpacity } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+import { pressHandler } from '../navigation';
+import type { ComponentProps, StyleMap } from '../pageContent';
+import { componentLook, displayText, navigationTarget, styleMap } from '../pageContent';
+
+const TEXT_LOOK: StyleMap = { fontSize: 16, color: '#333', textAlign: 'left' };
+
+export function TextComponent({ content, styles, onNavigate }: ComponentProps) {
+  const title = displayText(content.title);
+  const target = navigationTarget(content.navigation);
+  const textLook = componentLook(TEXT_LOOK, styles, 'text') as TextStyle;
+  if (title === null) return null;
+  const text = <Text style={textLook}>{title}</Text>;
+  // Without a target the text stays a plain text, so a touch on it reaches the column or row around it.
+  if (target === undefined) return text;
+  return (
+    <TouchableOpacity
+      style={styleMap(styles.container) as ViewStyle}
+      activeOpacity={0.7}
+      onPress={pressHandler('text', target, onNavigate)}
+    >
+      {text}
+    </TouchableOpacity>
+  );
+}

@@ -1,0 +1,61 @@
+import type { PageRecord, ProjectRecord } from '../store/content';
+import type { BarPosition } from './navbarSettings';
+import { navbarPosition } from './navbarSettings';
+import type { PageId } from './pageContent';
+import { navigationTarget } from './pageContent';
+
+/** The pages visited, oldest first; the last one is the page shown. */
+export interface PageHistory {
+  pageId: PageId;
+  pageHistory: readonly PageId[];
+}
+
+export const START_HISTORY: PageHistory = { pageId: 1, pageHistory: [1] };
+
+export function historyAt(pageId: PageId): PageHistory {
+  return { pageId, pageHistory: [pageId] };
+}
+
+/** Adds a page. Ids compare strictly, so the text "3" is another page than the number 3. */
+export function navigateTo(history: PageHistory, pageId: unknown): PageHistory {
+  const target = navigationTarget(pageId);
+  if (target === undefined || target === history.pageId) return history;
+  return { pageId: target, pageHistory: [...history.pageHistory, target] };
+}
+
+export function stepBack(history: PageHistory): PageHistory {
+  if (history.pageHistory.length <= 1) return history;
+  const pageHistory = history.pageHistory.slice(0, -1);
+  return { pageId: pageHistory[pageHistory.length - 1] ?? history.pageId, pageHistory };
+}
+
+export interface StartupState {
+  isLoading: boolean;
+  error: string | null;
+  isInitialized: boolean;
+  project: ProjectRecord | null;
+  homePage: PageRecord | null;
+}
+
+export const START_STATE: StartupState = {
+  isLoading: true,
+  error: null,
+  isInitialized: false,
+  project: null,
+  homePage: null,
+};
+
+export type ShellScreen = 'loading' | 'error' | 'content' | 'empty';
+
+export function shellScreen(state: StartupState): ShellScreen {
+  if (state.isLoading) return 'loading';
+  if (state.error !== null) return 'error';
+  if (state.isInitialized && state.homePage) return 'content';
+  return 'empty';
+}
+
+/** A bar shows where the settings put it, on every page but the home page. */
+export function barShown(state: StartupState, position: BarPosition, pageId: PageId): boolean {
+  if (!state.project || !state.homePage) return false;
+  return navbarPosition(state.project.navbar_settings) === position && pageId !== state.homePage.id;
+}
