@@ -20,7 +20,6 @@ export async function readAppDatabase(page: Page, origin: string, name = 'korvan
       try {
         const root = await navigator.storage.getDirectory();
         const pool = await root.getDirectoryHandle(directory);
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
         for await (const [, handle] of (pool as any).entries()) {
           if (handle.kind !== 'file') continue;
           const file: File = await handle.getFile();
