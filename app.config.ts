@@ -11,7 +11,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'default',
   icon: './assets/logo.png',
-  userInterfaceStyle: 'light',
   backgroundColor: '#0b2a2f',
   ios: { supportsTablet: true, bundleIdentifier: iosBundleIdentifier, requireFullScreen: true },
   android: {
