@@ -6,6 +6,7 @@ require('react-native-reanimated').setUpTests();
 
 // Screens run against the real store on better-sqlite3, not expo-sqlite's native module.
 jest.mock('./src/store/sqlite', () => jest.requireActual('./src/store/sqliteNode'));
+jest.mock('./src/sync/fileSystem', () => jest.requireActual('./src/sync/fileSystemNode'));
 
 jest.mock('expo-video', () => {
   const { View } = require('react-native');

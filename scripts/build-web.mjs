@@ -43,6 +43,22 @@ function sourceHash(origin) {
   return hash.digest('hex');
 }
 
+// Not part of the app shell: the worker and its list, and the export's own bookkeeping.
+const NOT_PRECACHED = new Set(['sw.js', 'korvane-precache.js', 'metadata.json', 'index.html', STAMP]);
+
+/**
+ * After the export: the list of files the service worker keeps for an offline start ("/", the
+ * hashed bundle, expo-sqlite's worker and wasm, fonts, assets), as a script it imports.
+ */
+export function writePrecacheList(outDir, version) {
+  const paths = files(outDir)
+    .map((file) => relative(outDir, file).split('\\').join('/'))
+    .filter((path) => !NOT_PRECACHED.has(path) && !path.endsWith('.map'))
+    .map((path) => `/${path}`);
+  const list = { version: version.slice(0, 16), files: ['/', ...paths] };
+  writeFileSync(join(outDir, 'korvane-precache.js'), `self.KORVANE_PRECACHE = ${JSON.stringify(list)};\n`);
+}
+
 export function buildWeb({ origin, out, force = false }) {
   const outDir = resolve(root, out);
   const hash = sourceHash(origin);
@@ -58,6 +74,7 @@ export function buildWeb({ origin, out, force = false }) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KORVANE_SERVER_ORIGIN: origin, CI: '1' },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  writePrecacheList(outDir, hash);
   writeFileSync(stampFile, JSON.stringify({ hash, origin }));
   return outDir;
 }

@@ -1,0 +1,91 @@
+/** An entry of a directory listing. */
+export interface FileEntry {
+  name: string;
+  path: string;
+  /** A plain file (not a directory, a link or anything else). */
+  isFile: boolean;
+}
+
+/**
+ * The platform's file access, as the media store needs it. Paths are plain texts ("/" between
+ * names); a directory path has no trailing "/".
+ */
+export interface FileSystem {
+  /**
+   * Readies the platform once (on the web: registers the service worker that keeps the app shell
+   * and serves the media). Later calls share the first; the other operations wait for it.
+   */
+  prepare(): Promise<void>;
+  /** The folder "media" inside the app's document directory; made when missing. */
+  mediaDirectory(): Promise<string>;
+  /** Where exported files go; made when missing. */
+  downloadsDirectory(): Promise<string>;
+  /** The URL under which the app's screens load the file at a path. */
+  localUrl(path: string): string;
+  /**
+   * Downloads a URL into the file at a path. Fails on an HTTP status outside 200 to 299, on a
+   * connection error and when no byte arrives for `stallTimeoutMs`. The download goes into a
+   * temporary file beside the target, which takes the target's place only once complete: a failed
+   * download leaves the old file as it was and no partial file.
+   */
+  download(url: string, path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** The direct entries of a directory. */
+  list(directory: string): Promise<FileEntry[]>;
+  /** Deletes a file; fails when there is none. */
+  delete(path: string): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
+/** Temporary download files start with this; no kept media file name does. */
+export const TEMPORARY_PREFIX = '.korvane-download-';
+
+export function temporaryName(name: string, random: () => number = Math.random): string {
+  return `${TEMPORARY_PREFIX}${random().toString(36).slice(2, 10)}-${name}`;
+}
+
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMPORARY_PREFIX);
+}
+
+export const MEDIA_FOLDER = 'media';
+export const DOWNLOADS_FOLDER = 'downloads';
+
+/** The directory part and the name of a path. */
+export function splitPath(path: string): { directory: string; name: string } {
+  const slash = path.lastIndexOf('/');
+  return { directory: path.slice(0, Math.max(slash, 0)), name: path.slice(slash + 1) };
+}
+
+/**
+ * Runs `work` with an abort signal that fires when `touch` is not called for `timeoutMs`: a
+ * download that receives nothing for that long is dead, not slow.
+ */
+export async function withStallTimeout<T>(
+  timeoutMs: number,
+  work: (signal: AbortSignal, touch: () => void) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stalled = false;
+  const touch = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort(new Error(`Download stalled: no data for ${timeoutMs} ms`));
+    }, timeoutMs);
+  };
+  touch();
+  try {
+    return await work(controller.signal, touch);
+  } catch (error) {
+    if (stalled) throw new Error(`Download stalled: no data for ${timeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function checkHttpStatus(status: number): void {
+  if (status < 200 || status > 299) throw new Error(`HTTP error! status: ${status}`);
+}

@@ -1,0 +1,111 @@
+import { DOWNLOAD_STALL_TIMEOUT } from '../core/config';
+import type { FileSystem } from './fileSystem.types';
+import { DOWNLOADS_FOLDER, MEDIA_FOLDER, checkHttpStatus, splitPath, withStallTimeout } from './fileSystem.types';
+
+// A browser cannot load file:// URLs. The files live in Cache Storage, keyed by same-origin URLs
+// under FILES_ROOT, and our service worker (public/sw.js) serves them from there: a file's local
+// URL is that same-origin URL, and it keeps working offline and after a reload.
+const FILES_ROOT = '/korvane-files';
+const FILE_CACHE = 'korvane-files';
+const WORKER_URL = '/sw.js';
+const CONTROL_TIMEOUT = 30000;
+
+const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
+const keyOf = (path: string) => `${globalThis.location.origin}${encodePath(path)}`;
+const openCache = () => globalThis.caches.open(FILE_CACHE);
+
+/** Registers the worker and resolves once it controls this page, so local URLs are served. */
+async function takeControl(): Promise<void> {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container)
+    throw new Error('Service workers are not available (the player must be served over https or from localhost)');
+  await container.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
+  if (container.controller) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The service worker did not take control of the page')), CONTROL_TIMEOUT);
+  });
+  try {
+    await Promise.race([
+      timeout,
+      (async () => {
+        const registration = await container.ready;
+        if (container.controller) return;
+        const changed = new Promise<void>((resolve) =>
+          container.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
+        // A page loaded without the worker (a first start, a hard reload) asks it to take over.
+        registration.active?.postMessage({ type: 'korvane-claim' });
+        await changed;
+      })(),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let preparing: Promise<void> | null = null;
+
+function prepare(): Promise<void> {
+  preparing ??= takeControl().catch((error: unknown) => {
+    preparing = null;
+    throw error;
+  });
+  return preparing;
+}
+
+/** Cache Storage and the service worker behind the file layer. */
+export const fileSystem: FileSystem = {
+  prepare,
+  mediaDirectory: async () => `${FILES_ROOT}/${MEDIA_FOLDER}`,
+  downloadsDirectory: async () => `${FILES_ROOT}/${DOWNLOADS_FOLDER}`,
+  localUrl: keyOf,
+
+  // Cache Storage commits an entry only once its body has been read to the end: the old entry
+  // stays until then, and a failed download leaves nothing behind.
+  download: async (url, path) => {
+    await prepare();
+    const cache = await openCache();
+    await withStallTimeout(DOWNLOAD_STALL_TIMEOUT, async (signal, touch) => {
+      const response = await fetch(url, { signal, cache: 'no-store' });
+      if (!response.ok) await response.body?.cancel().catch(() => undefined);
+      checkHttpStatus(response.status);
+      const watched = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          touch();
+          controller.enqueue(chunk);
+        },
+      });
+      const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream' };
+      const body = response.body ? response.body.pipeThrough(watched) : null;
+      await cache.put(keyOf(path), new Response(body, { status: 200, headers }));
+    });
+  },
+
+  exists: async (path) => {
+    await prepare();
+    return (await (await openCache()).match(keyOf(path))) !== undefined;
+  },
+
+  list: async (directory) => {
+    const prefix = `${encodePath(directory)}/`;
+    const keys = await (await openCache()).keys();
+    return keys.flatMap((request) => {
+      const { pathname } = new URL(request.url);
+      if (!pathname.startsWith(prefix) || pathname.indexOf('/', prefix.length) !== -1) return [];
+      const name = decodeURIComponent(pathname.slice(prefix.length));
+      return [{ name, path: `${directory}/${name}`, isFile: true }];
+    });
+  },
+
+  delete: async (path) => {
+    if (!(await (await openCache()).delete(keyOf(path)))) {
+      throw new Error(`No file at ${splitPath(path).name}`);
+    }
+  },
+
+  writeText: async (path, text) => {
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    await (await openCache()).put(keyOf(path), new Response(text, { status: 200, headers }));
+  },
+};

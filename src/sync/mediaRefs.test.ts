@@ -1,0 +1,252 @@
+import type { UrlMap } from '../core/types';
+import { captureLog } from '../testing/logCapture';
+import { createUrlRewriter, extractMediaUrls, extractMediaUrlsFromPages, replaceUrlsInPage } from './mediaRefs';
+
+const B = 'https://cdn.example.com/public/uploads/media/';
+
+/** The plain definition: each entry in map order over the text the entries before it left. */
+function entryByEntry(text: string, map: UrlMap): string {
+  let current = text;
+  for (const [from, to] of map) {
+    if (from === '') continue;
+    let out = '';
+    let at = 0;
+    for (let found = current.indexOf(from); found !== -1; found = current.indexOf(from, at)) {
+      out += current.slice(at, found) + to;
+      at = found + from.length;
+    }
+    current = out + current.slice(at);
+  }
+  return current;
+}
+
+describe('extractMediaUrls', () => {
+  it.each([
+    ['a file name with several dots', `{"src":"${B}photo.final.jpg"}`, [`${B}photo.final.jpg`]],
+    ['a query with & and =', `{"src":"${B}a.png?w=100&h=50"}`, [`${B}a.png?w=100&h=50`]],
+    ['a sub-directory', `{"src":"${B}folder/x.png"}`, []],
+    ['the part before a "/" that ends in an extension', `"${B}a.png/x.png"`, [`${B}a.png`]],
+    ['a name without an extension', `"${B}readme"`, []],
+    ['another host', `"https://other.example.com/public/uploads/media/a.png"`, []],
+    ['another path of the same server', `"https://cdn.example.com/public/uploads/docs/a.png"`, []],
+    ['an apostrophe ends the query', `<img src='${B}a.png?v=1'>`, [`${B}a.png?v=1`]],
+    ['white space ends the query', `${B}a.png?v=1 and more`, [`${B}a.png?v=1`]],
+    ['repeats, in order', `"${B}b.mp4" "${B}a.png" "${B}b.mp4"`, [`${B}b.mp4`, `${B}a.png`, `${B}b.mp4`]],
+    ['the extension runs to the last letter or digit', `"${B}a.jpg-x"`, [`${B}a.jpg`]],
+  ])('%s', (_name, text, urls) => {
+    expect(extractMediaUrls(text, B)).toEqual(urls);
+  });
+
+  it('gives an empty list for an empty or absent text', () => {
+    expect(extractMediaUrls('', B)).toEqual([]);
+    expect(extractMediaUrls(null, B)).toEqual([]);
+    expect(extractMediaUrls(undefined, B)).toEqual([]);
+  });
+
+  it('takes no character of the base as a pattern', () => {
+    const base = 'https://a.b/m+(x)/';
+    expect(extractMediaUrls(`"${base}p.png" "https://aXb/m+(x)/p.png"`, base)).toEqual([`${base}p.png`]);
+  });
+
+  it('ends a query at the backslash that escapes the closing quote of HTML inside JSON', () => {
+    const html = `<img src="${B}a.png?v=2"><video src="${B}b.mp4">`;
+    const text = JSON.stringify({ type: 'text', html });
+    expect(extractMediaUrls(text, B)).toEqual([`${B}a.png?v=2`, `${B}b.mp4`]);
+    const map: UrlMap = new Map([
+      [`${B}a.png?v=2`, 'file:///m/a.png'],
+      [`${B}b.mp4`, 'file:///m/b.mp4'],
+    ]);
+    const rewritten = replaceUrlsInPage({ id: 1, content: text }, map);
+    expect(JSON.parse(rewritten.content as string)).toEqual({
+      type: 'text',
+      html: '<img src="file:///m/a.png"><video src="file:///m/b.mp4">',
+    });
+  });
+});
+
+describe('extractMediaUrlsFromPages', () => {
+  it('lists each URL once at its first appearance, across pages and content kinds', () => {
+    const pages = [
+      { id: 1, content: { rows: [{ src: `${B}a.jpg` }, { src: `${B}b.jpg` }] } },
+      { id: 2, content: '' },
+      { id: 3, content: `{"bg":"${B}c.jpg","img":"${B}a.jpg"}` },
+      { id: 4, content: null },
+      { id: 5, content: { x: `${B}a.jpg` } },
+    ];
+    expect(extractMediaUrlsFromPages(pages, B)).toEqual([`${B}a.jpg`, `${B}b.jpg`, `${B}c.jpg`]);
+  });
+
+  it('logs a page whose content cannot be read and goes on', () => {
+    const log = captureLog();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const pages = [
+      { id: 7, content: cyclic },
+      { id: 8, content: `"${B}x.png"` },
+    ];
+    expect(extractMediaUrlsFromPages(pages, B)).toEqual([`${B}x.png`]);
+    expect(log.texts('warn')).toEqual([expect.stringMatching(/^Failed to parse content for page 7: /)]);
+  });
+});
+
+describe('replaceUrlsInPage', () => {
+  it('gives a page without content back unchanged', () => {
+    const page = { id: 1, title: 'Empty', content: '' };
+    expect(replaceUrlsInPage(page, new Map([[`${B}a.jpg`, 'x']]))).toBe(page);
+  });
+
+  it('gives object content back as compact JSON text, also when nothing was replaced', () => {
+    const page = { id: 2, title: 'T', content: { rows: [{ a: 1 }] }, project_id: 9 };
+    expect(replaceUrlsInPage(page, new Map())).toEqual({ ...page, content: '{"rows":[{"a":1}]}' });
+  });
+
+  it('lets the map order decide between a URL and its longer form', () => {
+    const text = `"${B}a.jpg" "${B}a.jpg?rev=2"`;
+    const shortFirst: UrlMap = new Map([
+      [`${B}a.jpg`, 'L1'],
+      [`${B}a.jpg?rev=2`, 'L2'],
+    ]);
+    const longFirst: UrlMap = new Map([...shortFirst].reverse());
+    expect(replaceUrlsInPage({ id: 1, content: text }, shortFirst).content).toBe('"L1" "L1?rev=2"');
+    expect(replaceUrlsInPage({ id: 1, content: text }, longFirst).content).toBe('"L1" "L2"');
+  });
+
+  it('puts "$" signs in literally', () => {
+    const map: UrlMap = new Map([[`${B}a.jpg`, "file:///$&/$1/$$/$'"]]);
+    expect(replaceUrlsInPage({ id: 1, content: `["${B}a.jpg"]` }, map).content).toBe(`["file:///$&/$1/$$/$'"]`);
+  });
+
+  it('logs a failure and gives the page unchanged', () => {
+    const log = captureLog();
+    const page = { id: 4, content: `"${B}a.jpg"` };
+    const broken = {
+      onePass: true,
+      rewrite: () => {
+        throw new Error('boom');
+      },
+    };
+    expect(replaceUrlsInPage(page, broken)).toBe(page);
+    expect(log.texts('warn')).toEqual(['Failed to replace URLs in page 4: boom']);
+  });
+});
+
+/** A small deterministic generator, so a failure can be replayed from its seed. */
+function random(seed: number) {
+  let state = seed >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+  return { next, int, pick };
+}
+
+const NAMES = ['a.jpg', 'a.jp', 'ab.jpg', 'a.jpg.png', 'b.mp4', 'b.mp4x', 'c-1.gif', 'c_1.gif', 'photo.final.jpg'];
+const QUERIES = ['', '?rev=2', '?rev=22', '?w=1&h=$2', '?$&', '?v=1$', '?a=b/c'];
+const SPLITS = [1, 8, 20, B.length - 1];
+const FILLERS = ['{"src":"', '"}', '","bg":"url(', ')', ' ', '$', '$&', '\\"', '<img src=\\"', 'x', ',', '"', "'", '/'];
+
+function generateCase(seed: number, adversarial: boolean) {
+  const r = random(seed);
+  const split = r.pick(SPLITS);
+  const urls = Array.from({ length: 1 + r.int(8) }, () => B + r.pick(NAMES) + r.pick(QUERIES));
+  const map: UrlMap = new Map();
+  for (const url of urls) {
+    const roll = r.next();
+    let to: string;
+    if (roll < 0.2)
+      to = url; // a failed download keeps its own URL
+    else if (roll < 0.35)
+      to = `file:///docs/media/${r.pick(NAMES)}`; // a shared file name
+    else to = `file:///docs/media/${r.pick(['$&', '$1', '$$', "$'", ''])}${r.int(100)}.jpg`;
+    if (adversarial && r.next() < 0.4) {
+      to = r.pick([
+        '',
+        B,
+        `${B}b.mp4`,
+        B.slice(0, split),
+        B.slice(split),
+        `x${B.slice(0, split)}`,
+        `/${r.pick(NAMES)}`,
+        `${r.pick(NAMES)}${r.pick(QUERIES)}`,
+      ]);
+    }
+    map.set(url, to);
+  }
+  const parts: string[] = [];
+  const count = 1 + r.int(30);
+  for (let i = 0; i < count; i++) {
+    parts.push(r.next() < 0.5 ? r.pick(urls) : r.pick(FILLERS));
+    if (adversarial && r.next() < 0.2) {
+      // Pieces of the base and names, which a replacement next to them could complete.
+      parts.push(r.pick([B.slice(0, split), B.slice(split) + r.pick(NAMES), r.pick(NAMES)]));
+    }
+  }
+  return { map, text: parts.join('') };
+}
+
+describe('the one-pass rewrite', () => {
+  it('gives exactly the entry-by-entry text on generated texts and maps', () => {
+    let onePass = 0;
+    for (let seed = 1; seed <= 3000; seed++) {
+      const { map, text } = generateCase(seed, false);
+      const rewriter = createUrlRewriter(map);
+      if (rewriter.onePass) onePass++;
+      const expected = entryByEntry(text, map);
+      if (rewriter.rewrite(text) !== expected) {
+        throw new Error(`seed ${seed}: ${JSON.stringify({ map: [...map], text })}`);
+      }
+    }
+    // The maps a sync makes (local URLs, URLs kept as they are) never need the fallback.
+    expect(onePass).toBe(3000);
+  });
+
+  it('stays exact when replacements hold or touch the base, by falling back', () => {
+    let fallback = 0;
+    for (let seed = 1; seed <= 3000; seed++) {
+      const { map, text } = generateCase(seed, true);
+      const rewriter = createUrlRewriter(map);
+      if (!rewriter.onePass) fallback++;
+      const expected = entryByEntry(text, map);
+      if (rewriter.rewrite(text) !== expected) {
+        throw new Error(`seed ${seed}: ${JSON.stringify({ map: [...map], text })}`);
+      }
+    }
+    expect(fallback).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['a replacement that completes a longer URL with the text before it', `"${B}xB"`, [`${B}x.jpgfoo`]],
+    ['a URL whose query holds another', `"${B}a.jpg?u=${B}b.jpg"`, [`${B}b.jpg`, `${B}a.jpg?u=${B}b.jpg`]],
+  ])('handles %s', (_name, text, keys) => {
+    const map: UrlMap = new Map(keys.map((key, i) => [key, `file:///m/${i}.jpg`]));
+    expect(createUrlRewriter(map).rewrite(text)).toBe(entryByEntry(text, map));
+  });
+
+  it.each([
+    ['ends in the start of the base', 'zzhttps://cdn', `${B}a.jpg${B.slice(11)}b.mp4`],
+    ['starts with the end of the base', B.slice(11), `https://cdn${B}a.jpgb.mp4`],
+    ['is empty', '', `https://cdn${B}a.jpg${B.slice(11)}b.mp4`],
+    ['holds the base', `${B}b.mp4`, `${B}a.jpg`],
+  ])('stays exact when a replacement %s', (_name, replacement, text) => {
+    const map: UrlMap = new Map([
+      [`${B}a.jpg`, replacement],
+      [`${B}b.mp4`, 'L'],
+    ]);
+    expect(entryByEntry(text, map)).toContain('L');
+    expect(createUrlRewriter(map).rewrite(text)).toBe(entryByEntry(text, map));
+  });
+
+  it('falls back when a URL runs on into the next one, where a replacement could complete it', () => {
+    const map: UrlMap = new Map([
+      [`${B}x.jpg`, 'Z'],
+      [`${B}a.gifZ`, 'W'],
+    ]);
+    const text = `"${B}a.gif${B}x.jpg"`;
+    expect(createUrlRewriter(map).rewrite(text)).toBe('"W"');
+    expect(entryByEntry(text, map)).toBe('"W"');
+  });
+});

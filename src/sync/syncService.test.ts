@@ -1,0 +1,492 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { SyncState } from '../core/types';
+import { createApiRequest } from '../server/api';
+import { getAllPages, getProject, saveSyncedContent } from '../store/content';
+import { getDevice, setDevice, updateDevice } from '../store/devices';
+import { startFakeContentServer } from '../testing/fakeContentServer';
+import type { FakeContentServer } from '../testing/fakeContentServer';
+import { captureLog } from '../testing/logCapture';
+import { openTempStore } from '../testing/tempStore';
+import { openTempFiles } from '../testing/tempFiles';
+import type { TempFiles } from '../testing/tempFiles';
+import { TEMPORARY_PREFIX } from './fileSystem.types';
+import { createNodeFileSystem } from './fileSystemNode';
+import { SyncService } from './syncService';
+import type { SyncIdentity } from './syncService';
+
+const UID = 'and_k1';
+const CODE = 'K7P2QX';
+const device: SyncIdentity = { deviceUID: UID, deviceType: 'android', appVersion: '1.0.0', appCode: CODE };
+
+type Event = (string | number)[];
+
+let files: TempFiles;
+let server: FakeContentServer;
+let store: Awaited<ReturnType<typeof openTempStore>>;
+let B: string;
+let events: Event[];
+let states: SyncState[];
+
+const onProgress = (state: SyncState) => {
+  states.push(state);
+  events.push([state.currentStep, state.totalItems, state.completedItems, state.currentFile, state.progress]);
+};
+
+/** The stage pauses on a fake clock: each is recorded and ends at once. */
+const sleep = (ms: number) => {
+  events.push(['pause', ms]);
+  return new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+const makeService = () =>
+  new SyncService({
+    apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+    fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
+    mediaBaseUrl: B,
+    sleep,
+  });
+
+const projectAnswer = (extra: Record<string, unknown> = {}) => ({
+  session_token: 'tok-2',
+  project: {
+    id: 42,
+    title: 'Lobby',
+    user_id: 7,
+    content: { theme: 'dark' },
+    created_at: '2024-01-01',
+    updated_at: '2024-02-01',
+  },
+  navbar: { position: 'bottom' },
+  home_page_id: 1,
+  screensaver_settings: {
+    is_screensaver: true,
+    timeout: '30000',
+    button_text: 'Touch to start',
+    files: [{ type: 'image', uri: `${B}saver.jpg`, duration: 5 }],
+  },
+  ...extra,
+});
+
+const page = (id: number, title: string, content: unknown) => ({ id, title, content, project_id: 42 });
+
+const pagesAnswer = () => ({
+  pages: [
+    page(1, 'Home', {
+      rows: [
+        {
+          columns: [
+            { type: 'image', content: `${B}a.jpg` },
+            { type: 'video', content: `${B}b.mp4?autoplay=1` },
+          ],
+        },
+      ],
+    }),
+    // HTML inside JSON text: the query of the image ends before the backslash that escapes its quote.
+    page(2, 'About', JSON.stringify({ type: 'text', html: `<img src="${B}c.png?v=2"> and ${B}a.jpg` })),
+  ],
+});
+
+const OLD_PROJECT = {
+  project: { id: 41, title: 'Old', content: null },
+  home_page_id: 9,
+  screensaver_settings: { is_screensaver: true, files: [] as { type: string; uri: string }[] },
+};
+const OLD_PAGES = [page(9, 'Old home', '{"rows":[]}')];
+
+const answerAll = () => {
+  server.answer('/api/project-data', { status: 200, body: projectAnswer() });
+  server.answer('/api/get-pages', { status: 200, body: pagesAnswer() });
+  for (const name of ['a.jpg', 'b.mp4', 'c.png', 'saver.jpg']) files.serve(name);
+};
+
+const requestsTo = (path: string) => server.requests.filter((r) => r.path === path);
+
+beforeEach(async () => {
+  files = openTempFiles();
+  server = await startFakeContentServer(files.served);
+  store = await openTempStore();
+  B = server.mediaBaseUrl;
+  events = [];
+  states = [];
+  await setDevice(UID, 'android', '1.0.0', CODE, true);
+  await updateDevice(UID, { session_token: 'tok-1' });
+});
+afterEach(async () => {
+  await server.close();
+  store.close();
+  files.close();
+});
+
+describe('a successful sync', () => {
+  it('reports every step, pausing 2000 ms after each of the seven stages', async () => {
+    answerAll();
+    await makeService().startSync(device, onProgress);
+    expect(events).toEqual([
+      ['Fetching project data...', 1, 0, '', 0],
+      ['Fetching project data...', 1, 1, 'Completed', 100],
+      ['pause', 2000],
+      ['Fetching page data...', 1, 0, '', 0],
+      ['Fetching page data...', 1, 1, 'Completed', 100],
+      ['pause', 2000],
+      ['Scanning media files...', 1, 0, '', 0],
+      ['Scanning media files...', 1, 1, 'Found 3 files', 100],
+      ['pause', 2000],
+      ['Downloading media files...', 3, 0, '', 0],
+      ['Downloading media files...', 3, 1, '1/3', 33],
+      ['Downloading media files...', 3, 2, '2/3', 67],
+      ['Downloading media files...', 3, 3, '3/3', 100],
+      ['Downloading media files...', 3, 3, 'Completed', 100],
+      ['pause', 2000],
+      ['Processing page content...', 2, 0, '', 0],
+      ['Processing page content...', 2, 1, 'Home', 50],
+      ['Processing page content...', 2, 2, 'About', 100],
+      ['Processing page content...', 2, 2, 'Completed', 100],
+      ['pause', 2000],
+      ['Saving to database...', 1, 0, '', 0],
+      ['Saving to database...', 1, 1, 'Completed', 100],
+      ['pause', 2000],
+      ['Cleaning up unused files...', 1, 0, '', 0],
+      ['Cleaning up unused files...', 1, 1, 'Completed', 100],
+      ['pause', 2000],
+    ]);
+    expect(states.every((state) => state.status === state.currentStep)).toBe(true);
+  });
+
+  it('stores the media, the rewritten pages and the project, and gives the screensaver settings', async () => {
+    answerAll();
+    const log = captureLog();
+    const service = makeService();
+    const result = await service.startSync(device, onProgress);
+    const local = (name: string) => `file://${files.media}/${name}`;
+
+    expect(result.success).toBe(true);
+    expect(result.message).toBe('Sync completed successfully');
+    expect(result.screensaverSettings).toEqual({
+      enabled: true,
+      timeout: '30000',
+      files: [{ type: 'image', uri: local('saver.jpg'), duration: 5 }],
+      button_text: 'Touch to start',
+    });
+    expect(files.mediaNames()).toEqual(['a.jpg', 'b.mp4', 'c.png', 'saver.jpg']);
+    for (const name of files.mediaNames()) expect(files.read(name)).toEqual(readFileSync(join(files.served, name)));
+
+    const stored = await getAllPages();
+    expect(stored.map((p) => [p.id, p.title])).toEqual([
+      [1, 'Home'],
+      [2, 'About'],
+    ]);
+    expect(stored[0]?.content).toEqual({
+      rows: [
+        {
+          columns: [
+            { type: 'image', content: local('a.jpg') },
+            { type: 'video', content: local('b.mp4') },
+          ],
+        },
+      ],
+    });
+    expect(stored[1]?.content).toEqual({ type: 'text', html: `<img src="${local('c.png')}"> and ${local('a.jpg')}` });
+    expect(result.pages.map((p) => typeof p.content)).toEqual(['string', 'string']);
+
+    const project = await getProject();
+    expect(project).toMatchObject({
+      project_id: 42,
+      title: 'Lobby',
+      home_page_id: 1,
+      navbar_settings: { position: 'bottom' },
+    });
+    expect(project?.screensaver_settings).toEqual({
+      is_screensaver: true,
+      timeout: '30000',
+      button_text: 'Touch to start',
+      files: [{ type: 'image', uri: local('saver.jpg'), duration: 5 }],
+    });
+
+    // The stored token goes with both requests; the new one is kept for the next sync.
+    expect(requestsTo('/api/project-data').map((r) => JSON.parse(r.body))).toEqual([
+      { device_uid: UID, device_code: CODE, session_token: 'tok-1' },
+    ]);
+    expect(requestsTo('/api/get-pages').map((r) => JSON.parse(r.body))).toEqual([
+      { device_uid: UID, device_code: CODE, session_token: 'tok-1' },
+    ]);
+    expect((await getDevice(UID))?.session_token).toBe('tok-2');
+
+    expect(log.texts('info')).toEqual([
+      `Starting sync process... ${JSON.stringify(device)}`,
+      'Found 3 media files to download',
+      'Successfully saved 2 pages to database',
+    ]);
+    expect(log.texts('warn')).toEqual([]);
+    expect(service.getState()).toEqual({
+      currentStep: 'Cleaning up unused files...',
+      totalItems: 1,
+      completedItems: 1,
+      currentFile: 'Completed',
+      status: 'Cleaning up unused files...',
+    });
+  });
+
+  it('accepts the identity record with the store field names', async () => {
+    answerAll();
+    await makeService().startSync({ device_uid: UID, app_code: CODE });
+    expect(JSON.parse(requestsTo('/api/get-pages')[0]?.body ?? '{}')).toMatchObject({
+      device_uid: UID,
+      device_code: CODE,
+    });
+  });
+
+  it('with no pages, reports totals of 0, saves an empty table and keeps only the screensaver files', async () => {
+    answerAll();
+    server.answer('/api/get-pages', { status: 200, body: { pages: [] } });
+    files.store('a.jpg');
+    await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+    await makeService().startSync(device, onProgress);
+    expect(events.filter((e) => e[0] === 'Processing page content...')).toEqual([
+      ['Processing page content...', 0, 0, '', 0],
+      ['Processing page content...', 0, 0, 'Completed', 0],
+    ]);
+    expect(await getAllPages()).toEqual([]);
+    expect(files.mediaNames()).toEqual(['saver.jpg']);
+  });
+
+  it.each([
+    [
+      { is_screensaver: 0, timeout: 30000 },
+      { enabled: 0, timeout: 30000, files: null, button_text: '' },
+    ],
+    [
+      { is_screensaver: null, timeout: null, files: [], button_text: '' },
+      { enabled: false, timeout: 10000, files: [], button_text: '' },
+    ],
+    [undefined, { enabled: false, timeout: 10000, files: null, button_text: '' }],
+    [
+      { is_screensaver: 1, files: { not: 'a list' } },
+      { enabled: 1, timeout: 10000, files: null, button_text: '' },
+    ],
+  ])('builds the settings from %j', async (settings, expected) => {
+    answerAll();
+    server.answer('/api/project-data', { status: 200, body: projectAnswer({ screensaver_settings: settings }) });
+    const result = await makeService().startSync(device);
+    expect(result.screensaverSettings).toEqual(expected);
+  });
+});
+
+describe('when "/project-data" fails', () => {
+  beforeEach(() => {
+    answerAll();
+    server.answer('/api/project-data', { status: 500, body: { error: 'down' } });
+  });
+
+  it('goes on with the default settings and says so in a warning report', async () => {
+    const log = captureLog();
+    const result = await makeService().startSync(device, onProgress);
+    expect(result.screensaverSettings).toEqual({ enabled: false, timeout: 10000, files: null, button_text: '' });
+    expect(events.slice(0, 4)).toEqual([
+      ['Fetching project data...', 1, 0, '', 0],
+      ['Warning: Project data fetch failed: HTTP error! status: 500', 1, 1, 'Continuing...', 100],
+      ['Fetching project data...', 1, 1, 'Completed', 100],
+      ['pause', 2000],
+    ]);
+    expect(log.texts('error')).toEqual([
+      'API request failed for /project-data: HTTP error! status: 500',
+      'Error fetching project data: HTTP error! status: 500',
+    ]);
+    expect(log.texts('warn')).toEqual([
+      'Project data fetch failed, continuing with defaults: Project data fetch failed: HTTP error! status: 500',
+    ]);
+    expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('keeps only page media when no project is stored', async () => {
+    files.store('saver.jpg');
+    await makeService().startSync(device);
+    expect(files.mediaNames()).toEqual(['a.jpg', 'b.mp4', 'c.png']);
+  });
+
+  it('spares the screensaver files that the stored project names, and leaves that project as it was', async () => {
+    files.store('old-saver.jpg');
+    files.store('stale.png');
+    const oldProject = {
+      ...OLD_PROJECT,
+      screensaver_settings: {
+        is_screensaver: true,
+        files: [{ type: 'image', uri: `file://${files.media}/old-saver.jpg` }],
+      },
+    };
+    await saveSyncedContent(oldProject, OLD_PAGES);
+    await makeService().startSync(device);
+    expect(files.mediaNames()).toEqual(['a.jpg', 'b.mp4', 'c.png', 'old-saver.jpg']);
+    expect(await getProject()).toMatchObject({ project_id: 41, home_page_id: 9 });
+  });
+});
+
+describe('when "/get-pages" fails', () => {
+  it.each([
+    ['a 404', { status: 404, body: { error: 'nope' } }, 'HTTP error! status: 404'],
+    ['an empty answer', { status: 200, body: {} }, 'Failed to fetch pages - No response received'],
+    ['a null answer', { status: 200, body: 'null' }, 'Failed to fetch pages - No response received'],
+    ['an answer without pages', { status: 200, body: { status: true } }, 'Invalid pages data received from API'],
+    ['pages that are not a list', { status: 200, body: { pages: { 1: {} } } }, 'Invalid pages data received from API'],
+  ])('fails the run on %s, with both prefixes, and stores nothing', async (_name, answer, reason) => {
+    answerAll();
+    server.answer('/api/get-pages', answer);
+    files.store('a.jpg', 'old a');
+    await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+    const log = captureLog();
+    const message = `Failed to fetch pages: Pages fetch failed: ${reason}`;
+
+    await expect(makeService().startSync(device, onProgress)).rejects.toThrow(message);
+    expect(events.slice(-2)).toEqual([
+      ['Fetching page data...', 1, 0, '', 0],
+      [`Sync failed: ${message}`, 1, 0, '', 0],
+    ]);
+    expect(log.texts('error')).toContain(`Error fetching init data: ${reason}`);
+    expect(log.texts('error').at(-1)).toBe(`Sync error: ${message}`);
+    // The project fetched in stage 1 is not stored over the old pages.
+    expect(await getProject()).toMatchObject({ project_id: 41, home_page_id: 9 });
+    expect((await getAllPages()).map((p) => p.id)).toEqual([9]);
+    expect(files.mediaNames()).toEqual(['a.jpg', 'saver.jpg']);
+    expect(files.read('a.jpg').toString()).toBe('old a');
+  });
+});
+
+describe('three media URLs of which the second fails', () => {
+  beforeEach(() => {
+    server.answer('/api/project-data', { status: 200, body: projectAnswer({ screensaver_settings: {} }) });
+    server.answer('/api/get-pages', {
+      status: 200,
+      body: { pages: [page(1, 'Home', { a: `${B}one.jpg`, b: `${B}two.jpg`, c: `${B}three.jpg` })] },
+    });
+    for (const name of ['one.jpg', 'two.jpg', 'three.jpg']) files.serve(name);
+    server.faults.set('two.jpg', { status: 404 });
+  });
+
+  it('reports 1/3, 2/3, 3/3 and keeps the second URL remote when there is no copy', async () => {
+    const log = captureLog();
+    await makeService().startSync(device, onProgress);
+    expect(events.filter((e) => e[0] === 'Downloading media files...').map((e) => e[3])).toEqual([
+      '',
+      '1/3',
+      '2/3',
+      '3/3',
+      'Completed',
+    ]);
+    expect((await getAllPages())[0]?.content).toEqual({
+      a: `file://${files.media}/one.jpg`,
+      b: `${B}two.jpg`,
+      c: `file://${files.media}/three.jpg`,
+    });
+    expect(log.texts('warn')).toEqual(['Failed to download media file two.jpg: HTTP error! status: 404']);
+    expect(files.mediaNames()).toEqual(['one.jpg', 'three.jpg']);
+  });
+
+  it('maps the second URL to the copy an earlier sync stored', async () => {
+    files.store('two.jpg', 'from the last sync');
+    await makeService().startSync(device, onProgress);
+    expect((await getAllPages())[0]?.content).toMatchObject({ b: `file://${files.media}/two.jpg` });
+    expect(files.read('two.jpg').toString()).toBe('from the last sync');
+    expect(files.mediaNames()).toEqual(['one.jpg', 'three.jpg', 'two.jpg']);
+  });
+});
+
+it('deletes what nothing keeps: stale files and temporary ones, not folders or files beside the media', async () => {
+  answerAll();
+  files.store('a.jpg', 'old a');
+  files.store('stale.png');
+  files.store(`${TEMPORARY_PREFIX}x1-b.mp4`);
+  mkdirSync(join(files.media, 'folder'));
+  writeFileSync(join(files.documents, 'other.txt'), 'app file');
+  await makeService().startSync(device);
+  expect(files.mediaNames()).toEqual(['a.jpg', 'b.mp4', 'c.png', 'folder', 'saver.jpg']);
+  expect(readFileSync(join(files.documents, 'other.txt'), 'utf8')).toBe('app file');
+});
+
+it('fails the run when the pages cannot be saved, leaving the stored project and pages', async () => {
+  answerAll();
+  server.answer('/api/get-pages', { status: 200, body: { pages: [page(5, 'A', '{}'), page(5, 'B', '{}')] } });
+  await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+  const log = captureLog();
+  const message = 'Failed to save pages to database: the database did not take the new content';
+  await expect(makeService().startSync(device, onProgress)).rejects.toThrow(message);
+  expect(events.slice(-3)).toEqual([
+    ['pause', 2000],
+    ['Saving to database...', 1, 0, '', 0],
+    [`Sync failed: ${message}`, 1, 0, '', 0],
+  ]);
+  expect(log.texts('error')).toEqual([
+    expect.stringMatching(/^Error in saving pages: UNIQUE constraint failed/),
+    'Error saving pages to database: the database did not take the new content',
+    `Sync error: ${message}`,
+  ]);
+  expect(await getProject()).toMatchObject({ project_id: 41, home_page_id: 9 });
+  expect((await getAllPages()).map((p) => p.id)).toEqual([9]);
+});
+
+it.each([
+  [{ deviceUID: '', appCode: CODE }],
+  [{ deviceUID: UID, appCode: '' }],
+  [{ deviceUID: UID, appCode: null }],
+  [{}],
+])('fails without a device uid or code: %j', async (identity) => {
+  const log = captureLog();
+  await expect(makeService().startSync(identity as SyncIdentity, onProgress)).rejects.toThrow(
+    'Missing device UID or app code',
+  );
+  expect(events).toEqual([['Sync failed: Missing device UID or app code', 1, 0, '', 0]]);
+  expect(log.texts('error')).toEqual(['Sync error: Missing device UID or app code']);
+  expect(server.requests).toEqual([]);
+});
+
+it('lets a run asked for during another join it: one set of requests, one result, reports to both', async () => {
+  answerAll();
+  const service = makeService();
+  const secondEvents: string[] = [];
+  const first = service.startSync(device, onProgress);
+  await new Promise((resolve) => setImmediate(resolve));
+  const second = service.startSync(device, (state) => secondEvents.push(state.currentFile));
+  expect(second).toBe(first);
+  const [a, b] = await Promise.all([first, second]);
+  expect(a).toBe(b);
+  expect(requestsTo('/api/project-data')).toHaveLength(1);
+  expect(requestsTo('/api/get-pages')).toHaveLength(1);
+  expect(server.mediaRequests()).toHaveLength(4);
+  expect(secondEvents.at(-1)).toBe('Completed');
+  expect(secondEvents).toContain('3/3');
+
+  // Once it has ended, the next request runs anew.
+  await service.startSync(device);
+  expect(requestsTo('/api/get-pages')).toHaveLength(2);
+});
+
+it('lets a failing progress callback neither end the run nor silence the other caller', async () => {
+  answerAll();
+  const service = makeService();
+  const log = captureLog();
+  const first = service.startSync(device, () => {
+    throw new Error('screen gone');
+  });
+  const second = service.startSync(device, onProgress);
+  await expect(first).resolves.toBe(await second);
+  expect(events.at(-2)).toEqual(['Cleaning up unused files...', 1, 1, 'Completed', 100]);
+  expect(log.texts('warn')).toContain('Sync progress callback failed: screen gone');
+});
+
+it('pauses on the timers by default', async () => {
+  jest.useFakeTimers();
+  try {
+    const service = new SyncService({
+      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+      fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
+    });
+    let done = false;
+    void service.delay(2000).then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
+});

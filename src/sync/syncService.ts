@@ -1,0 +1,338 @@
+import { DEFAULT_SCREENSAVER_TIMEOUT, MEDIA_BASE_URL, SYNC_STAGE_PAUSE } from '../core/config';
+import { log } from '../core/log';
+import { isJsonObject } from '../core/types';
+import type { DeviceInfo, JsonObject, JsonValue, MediaItem, SyncState, UrlMap } from '../core/types';
+import { deviceRequest } from '../server/api';
+import type { ApiAnswer, ApiRequest } from '../server/api';
+import { getProject, saveSyncedContent } from '../store/content';
+import type { IncomingPage } from '../store/content';
+import { getSessionToken, updateDevice } from '../store/devices';
+import type { FileSystem } from './fileSystem.types';
+import { MediaFileStore, mediaFileName } from './mediaFiles';
+import { createUrlRewriter, extractMediaUrlsFromPages, replaceUrlsInPage } from './mediaRefs';
+
+/** The screensaver settings a sync gives: the received values, read by the gate. */
+export interface ScreensaverSettings {
+  /** The received `is_screensaver` as it came (0 counts as off), or false. */
+  enabled: JsonValue;
+  /** Idle time in ms, a number or numeric text, or 10000. */
+  timeout: JsonValue;
+  files: MediaItem[] | null;
+  button_text: JsonValue;
+}
+
+export interface SyncResult {
+  success: true;
+  screensaverSettings: ScreensaverSettings;
+  pages: IncomingPage[];
+  message: string;
+}
+
+/** The identity record, with either set of field names. */
+export type SyncIdentity = Partial<DeviceInfo> & { device_uid?: string | null; app_code?: string | null };
+
+export type ProgressCallback = (state: SyncState) => void;
+
+export interface ProjectData {
+  settings: ScreensaverSettings;
+  /** The screensaver files' received URLs. */
+  screensaverUrls: string[];
+  /** The answer to store, its screensaver files localised; written with the pages. */
+  answer: ApiAnswer;
+}
+
+/** The store operations a sync uses. */
+export interface SyncStore {
+  getSessionToken: typeof getSessionToken;
+  updateDevice: typeof updateDevice;
+  getProject: typeof getProject;
+  saveSyncedContent: typeof saveSyncedContent;
+}
+
+export interface SyncServiceOptions {
+  apiRequest: ApiRequest;
+  fileSystem: FileSystem;
+  store?: SyncStore;
+  mediaBaseUrl?: string;
+  /** The stage pauses; tests give fake timers or a clock of their own. */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => Date;
+}
+
+type HeldState = Omit<SyncState, 'progress'>;
+
+const DEFAULT_SETTINGS: ScreensaverSettings = {
+  enabled: false,
+  timeout: DEFAULT_SCREENSAVER_TIMEOUT,
+  files: null,
+  button_text: '',
+};
+
+const messageOf = (error: unknown) =>
+  error instanceof Error ? error.message : isJsonObject(error) ? String(error.message) : String(error);
+const orNull = (value: unknown) => (value === undefined || value === null ? null : value);
+
+function buildSettings(received: JsonObject): ScreensaverSettings {
+  const files = received.files;
+  return {
+    enabled: orNull(received.is_screensaver) ?? false,
+    timeout: orNull(received.timeout) ?? DEFAULT_SCREENSAVER_TIMEOUT,
+    files: Array.isArray(files) ? (files as MediaItem[]) : null,
+    button_text: received.button_text ? received.button_text : '',
+  } as ScreensaverSettings;
+}
+
+/** The received settings with every screensaver file's `uri` replaced by its value in the map. */
+function localiseSettings(received: JsonObject, map: UrlMap): JsonObject {
+  const files = received.files;
+  if (!Array.isArray(files)) return { ...received };
+  return {
+    ...received,
+    files: files.map((entry) => {
+      if (!isJsonObject(entry) || typeof entry.uri !== 'string') return entry;
+      return { ...entry, uri: map.get(entry.uri) ?? entry.uri };
+    }),
+  };
+}
+
+function storedScreensaverUrls(project: Awaited<ReturnType<typeof getProject>>): string[] {
+  const settings = project?.screensaver_settings;
+  if (!isJsonObject(settings) || !Array.isArray(settings.files)) return [];
+  return settings.files.flatMap((entry) => (isJsonObject(entry) && typeof entry.uri === 'string' ? [entry.uri] : []));
+}
+
+/**
+ * Brings the device's local copy of its content up to date in one run of seven stages. One
+ * instance lives as long as the program; a run asked for while one is going joins it.
+ */
+export class SyncService {
+  private state: HeldState = { currentStep: '', totalItems: 0, completedItems: 0, currentFile: '', status: '' };
+  private running: { result: Promise<SyncResult>; listeners: Set<ProgressCallback> } | null = null;
+  private readonly api: ApiRequest;
+  private readonly store: SyncStore;
+  private readonly media: MediaFileStore;
+  private readonly mediaBaseUrl: string;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: SyncServiceOptions) {
+    this.api = options.apiRequest;
+    this.store = options.store ?? { getSessionToken, updateDevice, getProject, saveSyncedContent };
+    this.media = new MediaFileStore(options.fileSystem, options.now);
+    this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  getState(): HeldState {
+    return { ...this.state };
+  }
+
+  delay(ms: number): Promise<void> {
+    return this.sleep(ms);
+  }
+
+  updateProgress(step: string, total: number, completed: number, file: string, onProgress?: ProgressCallback): void {
+    this.state = { currentStep: step, totalItems: total, completedItems: completed, currentFile: file, status: step };
+    const progress = total === 0 ? 0 : Math.round((completed / total) * 100);
+    onProgress?.({ ...this.state, progress });
+  }
+
+  /**
+   * Runs a sync, or joins the one that is running: two runs never download into the same files at
+   * once. A caller that joins gets the running run's result and its reports from then on.
+   */
+  startSync(deviceInfo: SyncIdentity, onProgress?: ProgressCallback): Promise<SyncResult> {
+    if (this.running) {
+      if (onProgress) this.running.listeners.add(onProgress);
+      return this.running.result;
+    }
+    const listeners = new Set<ProgressCallback>(onProgress ? [onProgress] : []);
+    // A screen's failing callback must not end the run, nor keep the reports from the others.
+    const report: ProgressCallback = (state) =>
+      listeners.forEach((listener) => {
+        try {
+          listener(state);
+        } catch (error) {
+          log.warn('Sync progress callback failed:', error);
+        }
+      });
+    const run = { result: this.run(deviceInfo, report), listeners };
+    this.running = run;
+    const finished = () => {
+      if (this.running === run) this.running = null;
+    };
+    run.result.then(finished, finished);
+    return run.result;
+  }
+
+  private async run(deviceInfo: SyncIdentity, report: ProgressCallback): Promise<SyncResult> {
+    const progress = (step: string, total: number, completed: number, file: string) =>
+      this.updateProgress(step, total, completed, file, report);
+    log.info('Starting sync process...', deviceInfo);
+    try {
+      const appCode = deviceInfo.appCode || deviceInfo.app_code || '';
+      const deviceUID = deviceInfo.deviceUID || deviceInfo.device_uid || '';
+      const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
+      if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
+
+      // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6.
+      progress('Fetching project data...', 1, 0, '');
+      let project: ProjectData | null = null;
+      try {
+        project = await this.fetchProjectData(deviceUID, appCode, sessionToken);
+      } catch (error) {
+        log.warn('Project data fetch failed, continuing with defaults:', error);
+        progress(`Warning: ${messageOf(error)}`, 1, 1, 'Continuing...');
+      }
+      progress('Fetching project data...', 1, 1, 'Completed');
+      await this.delay(SYNC_STAGE_PAUSE);
+
+      // Stage 2: pages.
+      progress('Fetching page data...', 1, 0, '');
+      let answer: ApiAnswer;
+      try {
+        answer = await this.fetchPages(deviceUID, appCode, sessionToken);
+      } catch (error) {
+        throw new Error(`Failed to fetch pages: ${messageOf(error)}`);
+      }
+      let pages = answer.pages as IncomingPage[];
+      progress('Fetching page data...', 1, 1, 'Completed');
+      await this.delay(SYNC_STAGE_PAUSE);
+
+      // Stage 3: scan.
+      progress('Scanning media files...', 1, 0, '');
+      const mediaUrls = extractMediaUrlsFromPages(pages, this.mediaBaseUrl);
+      log.info(`Found ${mediaUrls.length} media files to download`);
+      progress('Scanning media files...', 1, 1, `Found ${mediaUrls.length} files`);
+      await this.delay(SYNC_STAGE_PAUSE);
+
+      // Stage 4: downloads.
+      const count = mediaUrls.length;
+      progress('Downloading media files...', count, 0, '');
+      let urlMap: UrlMap;
+      try {
+        urlMap = await this.downloadAllMedia(mediaUrls, (completed, total) =>
+          progress('Downloading media files...', total, completed, `${completed}/${total}`),
+        );
+      } catch (error) {
+        log.warn('Media download failed, continuing with original URLs:', error);
+        urlMap = new Map(mediaUrls.map((url) => [url, url]));
+      }
+      progress('Downloading media files...', count, count, 'Completed');
+      await this.delay(SYNC_STAGE_PAUSE);
+
+      // Stage 5: rewrite.
+      progress('Processing page content...', pages.length, 0, '');
+      const rewriter = createUrlRewriter(urlMap);
+      pages = pages.map((page, index) => {
+        progress('Processing page content...', pages.length, index + 1, String(page?.title ?? ''));
+        return replaceUrlsInPage(page, rewriter);
+      });
+      progress('Processing page content...', pages.length, pages.length, 'Completed');
+      await this.delay(SYNC_STAGE_PAUSE);
+
+      // Stage 6: save the project (when it was fetched) and the pages together.
+      progress('Saving to database...', 1, 0, '');
+      try {
+        await this.savePagesToDatabase(pages, project?.answer ?? null);
+      } catch (error) {
+        throw new Error(`Failed to save pages to database: ${messageOf(error)}`);
+      }
+      progress('Saving to database...', 1, 1, 'Completed');
+      await this.delay(SYNC_STAGE_PAUSE);
+
+      // Stage 7: clean-up. Without new project data, the stored project's screensaver files stay.
+      const screensaverUrls = project ? project.screensaverUrls : storedScreensaverUrls(await this.store.getProject());
+      progress('Cleaning up unused files...', 1, 0, '');
+      try {
+        await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls]);
+      } catch (error) {
+        log.warn('Cleanup failed, skipping:', error);
+      }
+      progress('Cleaning up unused files...', 1, 1, 'Completed');
+      await this.delay(SYNC_STAGE_PAUSE);
+
+      return {
+        success: true,
+        screensaverSettings: project?.settings ?? { ...DEFAULT_SETTINGS },
+        pages,
+        message: 'Sync completed successfully',
+      };
+    } catch (error) {
+      log.error('Sync error:', error);
+      progress(`Sync failed: ${messageOf(error)}`, 1, 0, '');
+      throw error;
+    }
+  }
+
+  async fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
+    try {
+      const answer = await this.api('/project-data', deviceRequest(deviceUID, appCode, sessionToken));
+      if (!isJsonObject(answer) || Object.keys(answer).length === 0) {
+        throw new Error('Failed to fetch project data - No response received');
+      }
+      if (typeof answer.session_token === 'string' && answer.session_token !== '') {
+        await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
+      }
+      const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
+      const { map, urls } = await this.media.processScreensaverFiles(received.files);
+      const settings = localiseSettings(received, map);
+      return {
+        settings: buildSettings(settings),
+        screensaverUrls: urls,
+        answer: { ...answer, screensaver_settings: settings },
+      };
+    } catch (error) {
+      log.error('Error fetching project data:', error);
+      throw new Error(`Project data fetch failed: ${messageOf(error)}`);
+    }
+  }
+
+  async fetchPages(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ApiAnswer> {
+    try {
+      const answer = await this.api('/get-pages', deviceRequest(deviceUID, appCode, sessionToken));
+      if (!isJsonObject(answer) || Object.keys(answer).length === 0) {
+        throw new Error('Failed to fetch pages - No response received');
+      }
+      if (!Array.isArray(answer.pages)) throw new Error('Invalid pages data received from API');
+      return answer;
+    } catch (error) {
+      log.error('Error fetching init data:', error);
+      throw new Error(`Pages fetch failed: ${messageOf(error)}`);
+    }
+  }
+
+  /** Downloads the media URLs one after the other; a URL that fails keeps a stored copy, else itself. */
+  async downloadAllMedia(urls: readonly string[], onProgress?: (completed: number, total: number) => void) {
+    const mediaUrls = urls.filter((url) => url.startsWith(this.mediaBaseUrl));
+    const map: UrlMap = new Map();
+    let completed = 0;
+    for (const url of mediaUrls) {
+      try {
+        try {
+          map.set(url, await this.media.downloadMediaFile(url));
+        } catch (error) {
+          log.warn(`Failed to download media file ${mediaFileName(url)}:`, error);
+          map.set(url, await this.media.fallbackUrl(url));
+        }
+      } catch (error) {
+        log.warn(`Failed to process ${url}:`, error);
+        map.set(url, url);
+      }
+      completed += 1;
+      onProgress?.(completed, mediaUrls.length);
+    }
+    return map;
+  }
+
+  private async savePagesToDatabase(pages: readonly IncomingPage[], projectAnswer: ApiAnswer | null): Promise<void> {
+    try {
+      if (!(await this.store.saveSyncedContent(projectAnswer, pages))) {
+        throw new Error('the database did not take the new content');
+      }
+      log.info(`Successfully saved ${pages.length} pages to database`);
+    } catch (error) {
+      log.error('Error saving pages to database:', error);
+      throw error;
+    }
+  }
+}
