@@ -1,0 +1,202 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ADMIN_TOKEN_FILE } from './secrets';
+import { startContentServer } from './server';
+import type { TestServer } from './testing';
+import { postJson, raw, startTestServer } from './testing';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.stop());
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+const admin = (method: string, path: string, body?: unknown, token = server.adminToken) =>
+  raw(server.origin, `/admin/api${path}`, {
+    method,
+    headers: { ...bearer(token), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+async function register(uid: string, type = 2): Promise<string> {
+  const answer = await postJson(server.origin, '/api/register', {
+    device_uid: uid,
+    device_type_id: type,
+    app_version: '1.4.2',
+  });
+  return (answer.json().data as { device_code: string }).device_code;
+}
+
+describe('the admin token', () => {
+  it.each([
+    ['GET', '/devices'],
+    ['POST', '/devices/ABCDEF/approve'],
+    ['POST', '/devices/ABCDEF/revoke'],
+    ['POST', '/devices/ABCDEF/sync'],
+    ['GET', '/faults'],
+    ['PUT', '/faults/endpoints/get-pages'],
+    ['DELETE', '/faults/endpoints/get-pages'],
+    ['PUT', '/faults/media/clip-a.mp4'],
+    ['DELETE', '/faults'],
+  ])('is needed for %s %s: without it, 401', async (method, path) => {
+    const code = await register('web_a');
+    const url = `/admin/api${path.replace('ABCDEF', code)}`;
+    for (const headers of [
+      {},
+      bearer('wrong'),
+      bearer(`${server.adminToken}x`),
+      { Authorization: server.adminToken },
+      { Authorization: `Basic ${Buffer.from(`admin:${server.adminToken}`).toString('base64')}` },
+    ]) {
+      const answer = await raw(server.origin, url, { method, headers });
+      expect(answer.status).toBe(401);
+      expect(answer.headers['www-authenticate']).toMatch(/^Bearer/);
+      expect(answer.json()).toEqual({ status: false, error: expect.any(String) });
+    }
+    const inQuery = await raw(server.origin, `${url}?token=${server.adminToken}`, { method });
+    expect(inQuery.status).toBe(401);
+    // Nothing changed.
+    const devices = (await admin('GET', '/devices')).json().devices as { approved: boolean }[];
+    expect(devices[0]!.approved).toBe(false);
+  });
+
+  it('is generated at first start, kept for the owner only, and used again at the next start', async () => {
+    expect(server.adminTokenGenerated).toBe(true);
+    expect(server.adminToken.length).toBeGreaterThanOrEqual(43);
+    const file = join(server.dataDir, ADMIN_TOKEN_FILE);
+    expect(readFileSync(file, 'utf8').trim()).toBe(server.adminToken);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(server.adminUrl).toBe(`${server.origin}/admin#token=${server.adminToken}`);
+
+    const again = await startContentServer({ contentDir: server.contentDir, dataDir: server.dataDir });
+    try {
+      expect(again.adminToken).toBe(server.adminToken);
+      expect(again.adminTokenGenerated).toBe(false);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('comes from the setting when one is given, and the kept one then does not work', async () => {
+    const configured = await startContentServer({
+      contentDir: server.contentDir,
+      dataDir: server.dataDir,
+      adminToken: 'a-configured-token',
+    });
+    try {
+      const headersFor = (token: string) => ({ headers: bearer(token) });
+      expect((await raw(configured.origin, '/admin/api/devices', headersFor('a-configured-token'))).status).toBe(200);
+      expect((await raw(configured.origin, '/admin/api/devices', headersFor(server.adminToken))).status).toBe(401);
+    } finally {
+      await configured.close();
+    }
+  });
+});
+
+describe('the admin page', () => {
+  it('is served without data, with a strict content security policy', async () => {
+    await register('web_secret-device');
+    for (const path of ['/admin', '/admin/']) {
+      const page = await raw(server.origin, path);
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.text()).toContain('<table>');
+      expect(page.text()).not.toContain('web_secret-device');
+      expect(page.text()).not.toContain(server.adminToken);
+    }
+    expect((await raw(server.origin, '/admin/admin.js')).headers['content-type']).toMatch(/^text\/javascript/);
+    expect((await raw(server.origin, '/admin/admin.css')).headers['content-type']).toMatch(/^text\/css/);
+    expect((await raw(server.origin, '/admin/other')).status).toBe(404);
+  });
+});
+
+describe('the admin JSON API', () => {
+  it('lists the devices with what the table shows, and never a token or its hash', async () => {
+    const code = await register('ios_1', 1);
+    await admin('POST', `/devices/${code}/approve`);
+    const status = await postJson(server.origin, '/api/device-status', {
+      device_uid: 'ios_1',
+      device_code: code,
+      session_token: null,
+    });
+    const token = status.json().session_token as string;
+    const answer = await admin('GET', '/devices');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.json().devices).toEqual([
+      {
+        device_uid: 'ios_1',
+        device_type_id: 1,
+        device_type: 'ios',
+        app_version: '1.4.2',
+        device_code: code,
+        approved: true,
+        sync_requested: false,
+        has_session_token: true,
+        registered_at: expect.any(String),
+        approved_at: expect.any(String),
+        last_status_at: expect.any(String),
+        last_sync_at: null,
+      },
+    ]);
+    expect(answer.text()).not.toContain(token);
+    expect(answer.text()).not.toContain('token_hash');
+  });
+
+  it('approves, asks for a sync and revokes by code, also typed in lower case', async () => {
+    const code = await register('and_1');
+    const approved = await admin('POST', `/devices/${code.toLowerCase()}/approve`);
+    expect(approved.status).toBe(200);
+    expect(approved.json().device).toMatchObject({ device_code: code, approved: true });
+    expect((await admin('POST', `/devices/${code}/sync`)).json().device).toMatchObject({ sync_requested: true });
+    const revoked = await admin('POST', `/devices/${code}/revoke`);
+    expect(revoked.json().device).toMatchObject({ approved: false, sync_requested: false, has_session_token: false });
+  });
+
+  it('refuses an unknown code, a sync for a device that is not approved, and an unknown action', async () => {
+    const code = await register('and_2');
+    expect((await admin('POST', '/devices/ZZZZZZ/approve')).status).toBe(404);
+    const sync = await admin('POST', `/devices/${code}/sync`);
+    expect(sync.status).toBe(409);
+    expect(sync.json().error).toMatch(/not approved/);
+    expect((await admin('POST', `/devices/${code}/delete`)).status).toBe(400);
+  });
+
+  it('sets and lifts faults', async () => {
+    const set = await admin('PUT', '/faults/endpoints/register', { status: 503 });
+    expect(set.status).toBe(200);
+    expect(set.json()).toEqual({ endpoints: { register: { status: 503 } }, media: {} });
+    const refused = await postJson(server.origin, '/api/register', {
+      device_uid: 'x',
+      device_type_id: 2,
+      app_version: '',
+    });
+    expect(refused.status).toBe(503);
+    await admin('PUT', '/faults/media/clip-a.mp4', { breakOff: 100 });
+    expect(server.faults.list().media).toEqual({ 'clip-a.mp4': { breakOff: 100 } });
+    expect((await admin('DELETE', '/faults/endpoints/register')).json().endpoints).toEqual({});
+    expect((await admin('DELETE', '/faults')).json()).toEqual({ endpoints: {}, media: {} });
+  });
+
+  it.each([
+    ['an unknown endpoint', '/faults/endpoints/nope', { status: 500 }],
+    ['a status out of range', '/faults/endpoints/register', { status: 99 }],
+    ['a negative delay', '/faults/endpoints/register', { delayMs: -1 }],
+    ['an unknown field', '/faults/media/a.mp4', { explode: true }],
+    ['no effect at all', '/faults/media/a.mp4', { times: 2 }],
+    ['a body that is not JSON', '/faults/media/a.mp4', 'oops'],
+  ])('refuses a fault with %s with 400', async (_name, path, body) => {
+    const answer = await raw(server.origin, `/admin/api${path}`, {
+      method: 'PUT',
+      headers: { ...bearer(server.adminToken), 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ status: false, error: expect.any(String) });
+    expect(server.faults.list()).toEqual({ endpoints: {}, media: {} });
+  });
+});

@@ -1,0 +1,105 @@
+import { join } from 'node:path';
+
+import { DEFAULT_DATA_DIR, DEMO_CONTENT_DIR, main, serverSettings } from './cli';
+import type { TestServer } from './testing';
+import { postJson, startTestServer } from './testing';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.stop());
+
+async function run(...argv: string[]) {
+  const lines: string[] = [];
+  const status = await main([...argv, '--data', server.dataDir], {}, (line) => lines.push(line));
+  return { status, output: lines.join('\n') };
+}
+
+async function register(uid: string) {
+  const answer = await postJson(server.origin, '/api/register', {
+    device_uid: uid,
+    device_type_id: 2,
+    app_version: '3.0',
+  });
+  return (answer.json().data as { device_code: string }).device_code;
+}
+const deviceStatus = async (uid: string, code: string) =>
+  (
+    await postJson(server.origin, '/api/device-status', { device_uid: uid, device_code: code, session_token: null })
+  ).json();
+
+describe('the command line', () => {
+  it('approves, asks for a sync and revokes a device of a running server by its code', async () => {
+    const code = await register('web_cli');
+    expect(await run('approve', code)).toEqual({ status: 0, output: `${code} (web_cli) approved.` });
+    expect(await deviceStatus('web_cli', code)).toMatchObject({ status: true, auto_sync: false });
+
+    expect((await run('sync', code.toLowerCase())).status).toBe(0);
+    expect(await deviceStatus('web_cli', code)).toMatchObject({ status: true, auto_sync: true });
+
+    expect((await run('revoke', code)).output).toBe(`${code} (web_cli) revoked.`);
+    expect(await deviceStatus('web_cli', code)).toMatchObject({ status: false });
+  });
+
+  it('lists the devices as a table, or as JSON', async () => {
+    expect((await run('devices')).output).toBe('No device has registered yet.');
+    const code = await register('web_listed');
+    const table = (await run('devices')).output.split('\n');
+    expect(table[0]).toMatch(
+      /^CODE\s+APPROVED\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
+    );
+    expect(table[1]).toMatch(new RegExp(`^${code}\\s+no\\s+-\\s+never\\s+never\\s+other\\s+3\\.0\\s+web_listed$`));
+    const json = JSON.parse((await run('devices', '--json')).output);
+    expect(json).toEqual([expect.objectContaining({ device_uid: 'web_listed', device_code: code })]);
+  });
+
+  it('fails with status 1 on an unknown code or a sync for a device that is not approved', async () => {
+    expect(await run('approve', 'QQQQQQ')).toEqual({ status: 1, output: 'No device has the code QQQQQQ' });
+    const code = await register('web_waiting');
+    expect(await run('sync', code)).toEqual({ status: 1, output: `The device with the code ${code} is not approved` });
+  });
+
+  it.each([['approve'], ['frobnicate'], ['devices', 'extra'], ['--nope']])(
+    'shows the usage with status 2 for %s',
+    async (...argv) => {
+      const { status, output } = await run(...argv);
+      expect(status).toBe(2);
+      expect(output).toMatch(/Usage: npm run server/);
+    },
+  );
+});
+
+describe('server settings', () => {
+  it('default to the demo project on 127.0.0.1:8080 with the state in content-server/data', () => {
+    expect(serverSettings([], {})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      contentDir: DEMO_CONTENT_DIR,
+      dataDir: DEFAULT_DATA_DIR,
+      webDir: undefined,
+      publicOrigin: undefined,
+      adminToken: undefined,
+    });
+  });
+
+  it('come from the environment, and options win over it', () => {
+    const env = {
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      ADMIN_TOKEN: 't',
+      WEB_DIR: '/tmp/web',
+      PUBLIC_ORIGIN: 'http://10.0.0.2:9000',
+    };
+    expect(serverSettings(['--port', '9100', '--content', '/tmp/c'], env)).toMatchObject({
+      host: '0.0.0.0',
+      port: 9100,
+      contentDir: '/tmp/c',
+      webDir: '/tmp/web',
+      publicOrigin: 'http://10.0.0.2:9000',
+      adminToken: 't',
+    });
+    expect(() => serverSettings(['--port', 'eighty'], {})).toThrow(/Not a port/);
+    expect(join(DEFAULT_DATA_DIR, '..')).toBe(join(DEMO_CONTENT_DIR, '..'));
+  });
+});

@@ -1,0 +1,179 @@
+// The content server's command line.
+//   npm run server                         runs the server (settings below)
+//   npm run server -- devices [--json]     lists the registered devices
+//   npm run server -- approve CODE         approves the device that shows CODE
+//   npm run server -- revoke CODE          withdraws its approval (and its session token)
+//   npm run server -- sync CODE            asks the approved device to sync at its next status request
+// Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
+// --content/CONTENT_DIR (the demo project), --data/DATA_DIR (content-server/data), --web/WEB_DIR
+// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), ADMIN_TOKEN (generated and kept in the data folder).
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import type { DeviceView } from './devices';
+import { DEVICE_ACTIONS, DeviceActionError, deviceView, runDeviceAction } from './devices';
+import { DeviceRegistry } from './registry';
+import { ADMIN_TOKEN_FILE } from './secrets';
+import type { ContentServer, ContentServerOptions } from './server';
+import { startContentServer } from './server';
+
+export const SERVER_ROOT = resolve(__dirname, '..');
+export const DEMO_CONTENT_DIR = join(SERVER_ROOT, 'demo');
+export const DEFAULT_DATA_DIR = join(SERVER_ROOT, 'data');
+export const DEFAULT_PORT = 8080;
+
+const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE]
+       npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]`;
+
+type Env = Record<string, string | undefined>;
+type Print = (line: string) => void;
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      content: { type: 'string' },
+      data: { type: 'string' },
+      web: { type: 'string' },
+      'public-origin': { type: 'string' },
+      json: { type: 'boolean' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+}
+
+/** Server settings from options, then environment variables, then defaults. */
+export function serverSettings(argv: string[], env: Env): ContentServerOptions {
+  const { values } = parse(argv);
+  const port = Number(values.port ?? env.PORT ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port ?? env.PORT}`);
+  const web = values.web ?? env.WEB_DIR;
+  return {
+    host: values.host ?? env.HOST ?? '127.0.0.1',
+    port,
+    contentDir: resolve(values.content ?? env.CONTENT_DIR ?? DEMO_CONTENT_DIR),
+    dataDir: resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR),
+    webDir: web ? resolve(web) : undefined,
+    publicOrigin: values['public-origin'] ?? env.PUBLIC_ORIGIN,
+    adminToken: env.ADMIN_TOKEN || undefined,
+  };
+}
+
+/** Starts the server, says where everything is, and stops it on Ctrl-C or SIGTERM. */
+export async function serve(
+  options: ContentServerOptions,
+  { print = console.log, quiet = false }: { print?: Print; quiet?: boolean } = {},
+): Promise<ContentServer> {
+  const log = quiet ? undefined : (line: string) => print(`${new Date().toISOString()} ${line}`);
+  const server = await startContentServer({ ...options, log });
+  print('');
+  print('Korvane content server');
+  print(`  Player: ${server.origin}/${options.webDir ? '' : '   (no web build: start with --web DIR)'}`);
+  print(`  Admin:  ${server.adminUrl}`);
+  print(`  API:    ${server.origin}/api    Media: ${server.mediaBaseUrl}`);
+  print(`  Content ${options.contentDir}`);
+  print(`  Data    ${options.dataDir}`);
+  if (server.adminTokenGenerated) {
+    print(`  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}.`);
+  }
+  print('Approve a device on the admin page, or with: npm run server -- approve CODE');
+  print('');
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}
+
+function deviceTable(devices: DeviceView[]): string[] {
+  if (devices.length === 0) return ['No device has registered yet.'];
+  const rows = [
+    ['CODE', 'APPROVED', 'SYNC', 'LAST STATUS REQUEST', 'LAST SYNC', 'TYPE', 'VERSION', 'DEVICE UID'],
+    ...devices.map((d) => [
+      d.device_code,
+      d.approved ? 'yes' : 'no',
+      d.sync_requested ? 'requested' : '-',
+      d.last_status_at ?? 'never',
+      d.last_sync_at ?? 'never',
+      d.device_type,
+      d.app_version || '-',
+      d.device_uid,
+    ]),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  return rows.map((row) =>
+    row
+      .map((value, i) => value.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** Runs one command line; gives the exit status. */
+export async function main(argv: string[], env: Env = process.env, print: Print = console.log): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    print(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, code, ...rest] = positionals;
+  if (values.help) {
+    print(USAGE);
+    return 0;
+  }
+  if (command === undefined || command === 'serve') {
+    await serve(serverSettings(argv, env), { print, quiet: values.quiet });
+    return 0;
+  }
+
+  const dataDir = resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR);
+  const isAction = (DEVICE_ACTIONS as readonly string[]).includes(command);
+  const fits = command === 'devices' ? code === undefined : isAction && code !== undefined && rest.length === 0;
+  if (!fits) {
+    print(USAGE);
+    return 2;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const registry = new DeviceRegistry(dataDir);
+  try {
+    if (command === 'devices') {
+      const devices = registry.list().map(deviceView);
+      for (const line of values.json ? [JSON.stringify(devices, null, 2)] : deviceTable(devices)) print(line);
+      return 0;
+    }
+    const device = runDeviceAction(registry, command, code ?? '');
+    const done = { approve: 'approved', revoke: 'revoked', sync: 'asked to sync' }[command as 'approve'];
+    print(`${device.device_code} (${device.device_uid}) ${done}.`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof DeviceActionError)) throw error;
+    print(error.message);
+    return 1;
+  } finally {
+    registry.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === __filename) {
+  main(process.argv.slice(2)).then(
+    (status) => {
+      if (status !== 0) process.exit(status);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
