@@ -15,7 +15,7 @@ import {
   tagged,
   text,
 } from '../testing/pageFixtures';
-import { DynamicRenderer } from './DynamicRenderer';
+import { DynamicRenderer, MAX_ROW_NESTING } from './DynamicRenderer';
 
 const renderContent = (content: JsonValue | undefined, onNavigate = jest.fn()) => {
   show(<DynamicRenderer content={content} onNavigate={onNavigate} />);
@@ -288,5 +288,20 @@ describe('guards', () => {
     fireEvent.press(screen.getByText('next'));
     expect(onNavigate).toHaveBeenCalledWith(9);
     expect(log.texts('error')).toEqual([expect.stringMatching(/^ErrorBoundary caught an error: boom /)]);
+  });
+
+  it.each([
+    [MAX_ROW_NESTING, 'every row is built', 0],
+    [MAX_ROW_NESTING + 1, 'the row past the limit shows "Row Error"', 1],
+    [5000, 'the row past the limit shows "Row Error"', 1],
+  ])('with rows nested %i levels deep %s and the rest of the page stays', (levels, _how, failures) => {
+    const log = captureLog();
+    let row: JsonObject = rowOf([text('bottom')]);
+    for (let i = 0; i < levels; i += 1) row = { columns: [{ rows: [row] }] };
+    renderContent(pageContent(rowOf([text('top')]), row));
+    expect(screen.getByText('top')).toBeTruthy();
+    expect(screen.queryAllByText('bottom')).toHaveLength(1 - failures);
+    expect(screen.queryAllByText('Row Error')).toHaveLength(failures);
+    expect(log.texts('error')).toHaveLength(failures);
   });
 });

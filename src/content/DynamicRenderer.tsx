@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ImageBackground, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import type { ImageResizeMode, ViewStyle } from 'react-native';
 
 import { log } from '../core/log';
@@ -10,6 +10,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { pressHandler } from './navigation';
 import type { ElementLook, NavigateAction, PageId } from './pageContent';
 import { asElement, elementKey, elementLook, listOf, navigationTarget } from './pageContent';
+import { PressableArea } from './PressableArea';
 
 export interface DynamicRendererProps {
   content: JsonValue | undefined;
@@ -44,8 +45,15 @@ interface ElementParts {
   component: JsonValue | undefined;
 }
 
+/**
+ * Rows nested deeper than this are not built: the toolkit walks the tree recursively, and a tree
+ * deep enough to exhaust the stack there would take the whole screen down, past every guard.
+ */
+export const MAX_ROW_NESTING = 32;
+
 /** Reads what the renderer needs of a row or column; a failure here is the element's own. */
-function readElement(kind: Kind, value: unknown, index: number): ElementParts {
+function readElement(kind: Kind, value: unknown, index: number, depth: number): ElementParts {
+  if (depth > MAX_ROW_NESTING) throw new Error(`Rows nested deeper than ${MAX_ROW_NESTING} levels`);
   const element = asElement(value);
   return {
     key: elementKey(value, index),
@@ -84,9 +92,9 @@ function ElementArea({
   const areaStyle = look.background ? styles.backgroundArea : (look.style as ViewStyle);
   if (target === undefined) return <View style={areaStyle}>{inner}</View>;
   return (
-    <TouchableOpacity style={areaStyle} activeOpacity={0.7} onPress={pressHandler('button', target, onNavigate)}>
+    <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)}>
       {inner}
-    </TouchableOpacity>
+    </PressableArea>
   );
 }
 
@@ -94,18 +102,24 @@ function ElementArea({
  * A failure while reading an element gives its error box at once; one while the toolkit draws it
  * (a style the platform rejects) is caught by the element's own guard. Neither reaches its siblings.
  */
-function renderElement(kind: Kind, value: unknown, index: number, onNavigate?: NavigateAction): ReactElement {
+function renderElement(
+  kind: Kind,
+  value: unknown,
+  index: number,
+  depth: number,
+  onNavigate?: NavigateAction,
+): ReactElement {
   let parts: ElementParts;
   try {
-    parts = readElement(kind, value, index);
+    parts = readElement(kind, value, index, depth);
   } catch (error) {
     log.error(`Error rendering ${kind}:`, error);
     return <ElementErrorBox key={String(index)} kind={kind} />;
   }
   const children =
     kind === 'row'
-      ? parts.children.map((column, i) => renderColumn(column, i, onNavigate))
-      : parts.children.map((row, i) => renderRow(row, i, onNavigate));
+      ? parts.children.map((column, i) => renderColumn(column, i, onNavigate, depth))
+      : parts.children.map((row, i) => renderRow(row, i, onNavigate, depth + 1));
   const component =
     parts.component === undefined || parts.component === null ? null : (
       <ErrorBoundary key="component" fallback={<ComponentErrorBox />}>
@@ -122,13 +136,14 @@ function renderElement(kind: Kind, value: unknown, index: number, onNavigate?: N
   );
 }
 
-export function renderRow(row: unknown, index: number, onNavigate?: NavigateAction): ReactElement {
-  return renderElement('row', row, index, onNavigate);
+/** `depth` counts the rows around this one: 0 for a row of the page itself. */
+export function renderRow(row: unknown, index: number, onNavigate?: NavigateAction, depth = 0): ReactElement {
+  return renderElement('row', row, index, depth, onNavigate);
 }
 
 /** As a row, with nested rows first and then the component; `scrollable` means nothing here. */
-export function renderColumn(column: unknown, index: number, onNavigate?: NavigateAction): ReactElement {
-  return renderElement('column', column, index, onNavigate);
+export function renderColumn(column: unknown, index: number, onNavigate?: NavigateAction, depth = 0): ReactElement {
+  return renderElement('column', column, index, depth, onNavigate);
 }
 
 function StructureNotice({ text }: { text: string }) {

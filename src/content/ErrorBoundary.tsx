@@ -1,8 +1,9 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
+import { PressableArea } from './PressableArea';
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;
@@ -49,9 +50,9 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
           <Text style={styles.title}>Something went wrong</Text>
           <Text style={styles.message}>{failureMessage(this.state.error)}</Text>
           {this.props.showReset ? (
-            <TouchableOpacity style={styles.button} onPress={this.handleReset} accessibilityRole="button">
+            <PressableArea style={styles.button} onPress={this.handleReset} accessibilityRole="button">
               <Text style={styles.buttonText}>Try Again</Text>
-            </TouchableOpacity>
+            </PressableArea>
           ) : null}
         </View>
       </View>

@@ -1,10 +1,11 @@
-import { Platform, Text, TouchableOpacity, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { log } from '../core/log';
 import type { NavbarButton } from './navbarSettings';
 import { navbarButtons as orderedButtons, navbarLooks } from './navbarSettings';
 import type { PageId, StyleMap } from './pageContent';
+import { PressableArea } from './PressableArea';
 
 type NavbarLookName =
   'navbar' | 'navbarTop' | 'navbarBottom' | 'navButton' | 'buttonText' | 'spacer' | 'dynamicButtonsContainer';
@@ -66,15 +67,14 @@ export function NavigationBar({ position, onBackPress, onNavigate, navbarButtons
       {buttons.length > 0 ? (
         <View style={looks.dynamicButtonsContainer as ViewStyle}>
           {buttons.map((button) => (
-            <TouchableOpacity
+            <PressableArea
               key={button.key}
               style={looks.navButton as ViewStyle}
-              activeOpacity={0.7}
               onPress={handlePress(button)}
               accessibilityRole="button"
             >
               {button.text === null ? null : <Text style={looks.buttonText as TextStyle}>{button.text}</Text>}
-            </TouchableOpacity>
+            </PressableArea>
           ))}
         </View>
       ) : null}

@@ -32,7 +32,6 @@ describe('ButtonComponent', () => {
       padding: 10,
       alignItems: 'center',
       justifyContent: 'center',
-      opacity: 1,
     });
     expect(styleOf(screen.getByText('Menu'))).toEqual({ color: 'white', fontSize: 22, fontWeight: 'bold' });
   });

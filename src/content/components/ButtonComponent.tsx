@@ -1,9 +1,10 @@
-import { Text, TouchableOpacity } from 'react-native';
+import { Text } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook, displayText, navigationTarget } from '../pageContent';
+import { PressableArea } from '../PressableArea';
 
 const BUTTON_LOOK: StyleMap = {
   backgroundColor: '#007bff',
@@ -19,13 +20,12 @@ export function ButtonComponent({ content, styles, onNavigate }: ComponentProps)
   const label = displayText(content.buttonText);
   if (label === null) return null;
   return (
-    <TouchableOpacity
+    <PressableArea
       style={componentLook(BUTTON_LOOK, styles, 'button') as ViewStyle}
-      activeOpacity={0.7}
       onPress={pressHandler('button', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
     >
       <Text style={componentLook(LABEL_LOOK, styles, 'buttonText') as TextStyle}>{label}</Text>
-    </TouchableOpacity>
+    </PressableArea>
   );
 }

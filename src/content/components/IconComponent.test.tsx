@@ -47,7 +47,6 @@ describe('IconComponent', () => {
       justifyContent: 'center',
       alignItems: 'flex-start',
       padding: 12,
-      opacity: 1,
     });
   });
 

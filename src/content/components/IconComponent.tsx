@@ -1,11 +1,11 @@
 import { FontAwesome, Ionicons, MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps as PropsOf, ReactElement } from 'react';
-import { TouchableOpacity } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook, navigationTarget } from '../pageContent';
+import { PressableArea } from '../PressableArea';
 
 interface Glyph {
   name: string;
@@ -42,9 +42,8 @@ export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
   const { name, library, size, color } = content;
   if (typeof name !== 'string' || name === '') return null;
   return (
-    <TouchableOpacity
+    <PressableArea
       style={componentLook(CONTAINER_LOOK, styles, 'container') as ViewStyle}
-      activeOpacity={0.7}
       onPress={pressHandler('icon', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
     >
@@ -53,6 +52,6 @@ export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
         size: typeof size === 'number' && Number.isFinite(size) ? size : DEFAULT_SIZE,
         color: typeof color === 'string' ? color : DEFAULT_COLOR,
       })}
-    </TouchableOpacity>
+    </PressableArea>
   );
 }

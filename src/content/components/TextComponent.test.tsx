@@ -55,8 +55,8 @@ describe('TextComponent', () => {
   });
 
   it.each<[string, JsonObject | undefined, Record<string, unknown>]>([
-    ['styled with the container entry unchanged', { padding: 30 }, { padding: 30, opacity: 1 }],
-    ['with no look of its own without one', undefined, { opacity: 1 }],
+    ['styled with the container entry unchanged', { padding: 30 }, { padding: 30 }],
+    ['with no look of its own without one', undefined, {}],
   ])('with a target is a touchable area %s', (_name, container, look) => {
     const onNavigate = showText({ title: 'Go', navigation: '7' }, container ? { container } : {});
     const area = hostParent(screen.getByText('Go'));

@@ -1,9 +1,10 @@
-import { Text, TouchableOpacity } from 'react-native';
+import { Text } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook, displayText, navigationTarget, styleMap } from '../pageContent';
+import { PressableArea } from '../PressableArea';
 
 const TEXT_LOOK: StyleMap = { fontSize: 16, color: '#333', textAlign: 'left' };
 
@@ -16,12 +17,8 @@ export function TextComponent({ content, styles, onNavigate }: ComponentProps) {
   // Without a target the text stays a plain text, so a touch on it reaches the column or row around it.
   if (target === undefined) return text;
   return (
-    <TouchableOpacity
-      style={styleMap(styles.container) as ViewStyle}
-      activeOpacity={0.7}
-      onPress={pressHandler('text', target, onNavigate)}
-    >
+    <PressableArea style={styleMap(styles.container) as ViewStyle} onPress={pressHandler('text', target, onNavigate)}>
       {text}
-    </TouchableOpacity>
+    </PressableArea>
   );
 }
