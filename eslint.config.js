@@ -4,7 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'e2e/.web-build/*', 'node_modules/*', 'e2e/results/*', 'bench/results/*', 'content-server/data/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'e2e/.web-build/*',
+      'node_modules/*',
+      'e2e/results/*',
+      'bench/results/*',
+      'content-server/data/*',
+    ],
   },
   {
     rules: {

@@ -37,13 +37,13 @@ function trackIo() {
         if (id !== undefined && this.open.delete(id)) io.pending -= 1;
       });
     }
-    postMessage(message: unknown, ...rest: [StructuredSerializeOptions?]) {
+    postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
       const id = (message as { id?: unknown } | null)?.id;
       if (id !== undefined && !this.open.has(id)) {
         this.open.add(id);
         io.pending += 1;
       }
-      super.postMessage(message, ...rest);
+      super.postMessage(message, options as StructuredSerializeOptions);
     }
   };
 }
