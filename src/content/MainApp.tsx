@@ -11,7 +11,6 @@ import { getPage, getProject } from '../store/content';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { ShellNavigation } from './navigation';
 import { NavigationBar } from './NavigationBar';
-import type { PageId } from './pageContent';
 import { PageRenderer } from './PageRenderer';
 import type { StartupState } from './shellState';
 import { START_HISTORY, START_STATE, barShown, historyAt, navigateTo, shellScreen, stepBack } from './shellState';
@@ -120,7 +119,7 @@ export function MainApp() {
           <SafeAreaView style={styles.shell}>
             {bar('top')}
             <View style={styles.pageArea}>
-              <PageRenderer pageId={history.pageId as PageId} navigation={navigation} />
+              <PageRenderer pageId={history.pageId} navigation={navigation} />
             </View>
             {bar('bottom')}
           </SafeAreaView>
