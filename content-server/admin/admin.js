@@ -65,12 +65,6 @@
       badge.className = `badge ${device.approved ? 'yes' : 'no'}`;
       badge.textContent = device.approved ? 'yes' : 'no';
       approved.append(badge);
-      if (device.sync_requested) {
-        const pending = document.createElement('span');
-        pending.className = 'badge pending';
-        pending.textContent = 'sync requested';
-        approved.append(pending);
-      }
       cell(row, when(device.last_status_at)).title = device.last_status_at || '';
       cell(row, when(device.last_sync_at)).title = device.last_sync_at || '';
       const actions = document.createElement('div');
@@ -79,7 +73,9 @@
       actions.append(
         actionButton('Approve', 'approve', !device.approved, 'approve', device),
         actionButton('Revoke', 'revoke', device.approved, 'revoke', device),
-        actionButton('Request sync', 'sync', device.approved && !device.sync_requested, 'sync', device),
+        device.sync_requested
+          ? actionButton('Sync pending', 'sync', false, 'sync', device)
+          : actionButton('Request sync', 'sync', device.approved, 'sync', device),
       );
     }
     byId('no-devices').hidden = devices.length > 0;

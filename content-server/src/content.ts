@@ -81,7 +81,7 @@ export function readPages(contentDir: string, mediaBaseUrl: string): JsonObject[
 
 export interface ContentFolderSpec {
   project: object;
-  pages: readonly ({ id: number } & object)[];
+  pages: readonly ({ id: number } & Record<string, unknown>)[];
   /** File name to contents. */
   media?: Record<string, string | Uint8Array>;
 }
