@@ -67,8 +67,9 @@ export function buildWeb({ origin, out, force = false }) {
     console.log(`Web build in ${relative(root, outDir) || '.'} is up to date for ${origin}`);
     return outDir;
   }
+  // --clear: Metro's transform cache keeps EXPO_PUBLIC_ values inlined by an earlier build.
   console.log(`Building the web player for ${origin} into ${relative(root, outDir)} ...`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KORVANE_SERVER_ORIGIN: origin, CI: '1' },
