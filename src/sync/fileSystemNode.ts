@@ -22,6 +22,8 @@ export interface NodeFileSystemOptions {
   fetchImpl?: typeof fetch;
 }
 
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
 /** node:fs and fetch behind the file layer: for tests, tools and benchmarks. */
 export function createNodeFileSystem({
   documentDirectory,
@@ -30,9 +32,23 @@ export function createNodeFileSystem({
   fetchImpl = (...args) => fetch(...args),
 }: NodeFileSystemOptions): FileSystem {
   const media = join(documentDirectory, MEDIA_FOLDER);
+  // Made once; a folder removed behind the program's back is made again by the next download.
+  const madeFolders = new Set<string>();
   const made = async (path: string) => {
-    await mkdir(path, { recursive: true });
+    if (!madeFolders.has(path)) {
+      await mkdir(path, { recursive: true });
+      madeFolders.add(path);
+    }
     return path;
+  };
+  const openForWriting = async (path: string) => {
+    try {
+      return await open(path, 'w');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(splitPath(path).directory, { recursive: true });
+      return open(path, 'w');
+    }
   };
 
   return {
@@ -48,14 +64,26 @@ export function createNodeFileSystem({
         const response = await fetchImpl(url, { signal });
         if (!response.ok) await response.body?.cancel().catch(() => undefined);
         checkHttpStatus(response.status);
-        const file = await open(temporary, 'w');
+        const file = await openForWriting(temporary);
         try {
+          // Chunks are gathered into writes of about a megabyte: one write per network chunk costs
+          // more than the download itself on a fast link.
+          let pending: Uint8Array[] = [];
+          let pendingBytes = 0;
+          const flush = async () => {
+            if (pendingBytes > 0) await file.write(Buffer.concat(pending, pendingBytes));
+            pending = [];
+            pendingBytes = 0;
+          };
           if (response.body) {
             for await (const chunk of response.body) {
               touch();
-              await file.write(chunk);
+              pending.push(chunk);
+              pendingBytes += chunk.byteLength;
+              if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
             }
           }
+          await flush();
           await file.close();
           await rename(temporary, path);
         } catch (error) {

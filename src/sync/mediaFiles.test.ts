@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startFakeContentServer } from '../testing/fakeContentServer';
@@ -53,6 +53,16 @@ describe('downloadMediaFile', () => {
     expect(await storeWith().downloadMediaFile(`${B}photo.jpg?v=3`)).toBe(`file://${files.media}/photo.jpg`);
     expect(files.read('photo.jpg')).toEqual(bytes);
     expect(files.mediaNames()).toEqual(['photo.jpg']);
+  });
+
+  it('makes the media directory again when it was removed behind its back', async () => {
+    files.serve('a.jpg');
+    files.serve('b.jpg');
+    const store = storeWith();
+    await store.downloadMediaFile(`${B}a.jpg`);
+    rmSync(files.media, { recursive: true });
+    await store.downloadMediaFile(`${B}b.jpg`);
+    expect(files.mediaNames()).toEqual(['b.jpg']);
   });
 
   it('replaces an old copy once the new download is complete', async () => {

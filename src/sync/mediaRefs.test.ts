@@ -1,6 +1,12 @@
 import type { UrlMap } from '../core/types';
 import { captureLog } from '../testing/logCapture';
-import { createUrlRewriter, extractMediaUrls, extractMediaUrlsFromPages, replaceUrlsInPage } from './mediaRefs';
+import {
+  createUrlRewriter,
+  extractMediaUrls,
+  extractMediaUrlsFromPages,
+  replaceUrlsInPage,
+  withContentText,
+} from './mediaRefs';
 
 const B = 'https://cdn.example.com/public/uploads/media/';
 
@@ -86,6 +92,19 @@ describe('extractMediaUrlsFromPages', () => {
     ];
     expect(extractMediaUrlsFromPages(pages, B)).toEqual([`${B}x.png`]);
     expect(log.texts('warn')).toEqual([expect.stringMatching(/^Failed to parse content for page 7: /)]);
+  });
+});
+
+describe('withContentText', () => {
+  it('writes object content as compact JSON text once and leaves other pages as they are', () => {
+    expect(withContentText({ id: 1, content: { a: [1, 2] } })).toEqual({ id: 1, content: '{"a":[1,2]}' });
+    for (const page of [{ id: 2, content: '{"a":1}' }, { id: 3, content: '' }, { id: 4 }]) {
+      expect(withContentText(page)).toBe(page);
+    }
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const page = { id: 5, content: cyclic };
+    expect(withContentText(page)).toBe(page);
   });
 });
 

@@ -39,6 +39,19 @@ function contentText(content: unknown): string {
 
 const hasContent = (page: PageLike) => page.content !== undefined && page.content !== null && page.content !== '';
 
+/**
+ * The page with its content as JSON text, so that the scan and the rewrite of many pages need not
+ * write the same JSON twice. Content that is empty or text already, or cannot be written, stays.
+ */
+export function withContentText<P extends PageLike>(page: P): P {
+  try {
+    if (!hasContent(page) || typeof page.content === 'string') return page;
+    return { ...page, content: JSON.stringify(page.content) };
+  } catch {
+    return page;
+  }
+}
+
 /** The distinct media URLs of all pages, each once, in order of first appearance. */
 export function extractMediaUrlsFromPages(pages: readonly PageLike[], baseUrl: string = MEDIA_BASE_URL): string[] {
   const urls = new Set<string>();
@@ -61,39 +74,114 @@ export function extractMediaUrlsFromPages(pages: readonly PageLike[], baseUrl: s
 // and the text as it goes, and falls back to the entry-by-entry loop when in doubt.
 // ---------------------------------------------------------------------------------------------
 
-interface TrieNode {
-  next: Map<number, TrieNode>;
-  /** Position in the map of the first entry whose URL ends here, or -1. */
-  entry: number;
+/**
+ * The URLs after their common anchor, as a trie in flat arrays (few objects: a map of thousands
+ * of URLs is compiled in a few milliseconds). Most nodes have one child, kept inline; nodes with
+ * more keep a small map.
+ */
+class UrlTrie {
+  /** Per node: the position in the map of the first entry whose URL ends here, or -1. */
+  private readonly entry: number[] = [-1];
+  /** Per node: the code unit of its only child, NONE, or MANY when `branches` holds them. */
+  private readonly onlyCode: number[] = [NONE];
+  private readonly onlyChild: number[] = [0];
+  private readonly branches = new Map<number, Map<number, number>>();
+
+  add(text: string, from: number, entry: number): void {
+    let node = 0;
+    for (let i = from; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      let next = this.child(node, code);
+      if (next === -1) {
+        next = this.entry.length;
+        this.entry.push(-1);
+        this.onlyCode.push(NONE);
+        this.onlyChild.push(0);
+        this.link(node, code, next);
+      }
+      node = next;
+    }
+    if (this.entry[node] === -1) this.entry[node] = entry;
+  }
+
+  child(node: number, code: number): number {
+    const only = this.onlyCode[node];
+    if (only === code) return this.onlyChild[node] as number;
+    if (only !== MANY) return -1;
+    return this.branches.get(node)?.get(code) ?? -1;
+  }
+
+  entryAt(node: number): number {
+    return this.entry[node] as number;
+  }
+
+  hasChildren(node: number): boolean {
+    return this.onlyCode[node] !== NONE;
+  }
+
+  private link(node: number, code: number, next: number): void {
+    const only = this.onlyCode[node] as number;
+    if (only === NONE) {
+      this.onlyCode[node] = code;
+      this.onlyChild[node] = next;
+    } else if (only === MANY) {
+      this.branches.get(node)?.set(code, next);
+    } else {
+      this.branches.set(
+        node,
+        new Map([
+          [only, this.onlyChild[node] as number],
+          [code, next],
+        ]),
+      );
+      this.onlyCode[node] = MANY;
+    }
+  }
 }
 
-const newNode = (): TrieNode => ({ next: new Map(), entry: -1 });
+const NONE = -1;
+const MANY = -2;
 
 function commonPrefix(texts: readonly string[]): string {
-  let prefix = texts[0] ?? '';
+  const first = texts[0] ?? '';
+  let length = first.length;
   for (const text of texts) {
-    let length = 0;
-    const limit = Math.min(prefix.length, text.length);
-    while (length < limit && prefix.charCodeAt(length) === text.charCodeAt(length)) length++;
-    prefix = prefix.slice(0, length);
-    if (!prefix) break;
+    let same = 0;
+    const limit = Math.min(length, text.length);
+    while (same < limit && first.charCodeAt(same) === text.charCodeAt(same)) same++;
+    length = same;
+    if (length === 0) break;
   }
-  return prefix;
+  return first.slice(0, length);
 }
 
-/** Whether some non-empty suffix of `text` (starting at `from` or later) is a proper prefix of `anchor`. */
-function endsInAnchorStart(text: string, anchor: string, from = 0): boolean {
-  for (let length = 1; length < anchor.length && length <= text.length - from; length++) {
-    if (text.endsWith(anchor.slice(0, length))) return true;
+/** Whether `anchor` occurs in `text` at `from` or later (a plain scan: the texts are short). */
+function holdsAnchor(text: string, anchor: string, from = 0): boolean {
+  const first = anchor.charCodeAt(0);
+  for (let i = from; i <= text.length - anchor.length; i++) {
+    if (text.charCodeAt(i) === first && text.startsWith(anchor, i)) return true;
   }
   return false;
 }
 
-/** Whether some non-empty proper suffix of `anchor` is a prefix of `text`. */
+/** Whether some non-empty suffix of `text` (starting at `from` or later) is a proper prefix of `anchor`. */
+function endsInAnchorStart(text: string, anchor: string, from = 0): boolean {
+  const first = anchor.charCodeAt(0);
+  for (let i = Math.max(from, text.length - anchor.length + 1); i < text.length; i++) {
+    if (text.charCodeAt(i) === first && anchor.startsWith(text.slice(i))) return true;
+  }
+  return false;
+}
+
+/** Whether some non-empty proper suffix of `anchor` is a prefix of `text`, or `text` of it. */
 function startsWithAnchorEnd(text: string, anchor: string): boolean {
+  if (text === '') return anchor.length > 1;
+  const first = text.charCodeAt(0);
   for (let start = 1; start < anchor.length; start++) {
-    if (text.startsWith(anchor.slice(start))) return true;
-    if (anchor.length - start > text.length && anchor.startsWith(text, start)) return true;
+    if (anchor.charCodeAt(start) !== first) continue;
+    if (anchor.length - start > text.length ? anchor.startsWith(text, start) : text.startsWith(anchor.slice(start))) {
+      return true;
+    }
   }
   return false;
 }
@@ -131,24 +219,12 @@ export function createUrlRewriter(map: UrlMap): UrlRewriter {
   if (slash > 0) anchor = anchor.slice(0, slash + 1);
   if (!anchor || startsWithAnchorEnd(anchor, anchor)) return slow;
   for (const [from, to] of entries) {
-    if (from.indexOf(anchor, 1) !== -1 || endsInAnchorStart(from, anchor, 1)) return slow;
-    if (to.includes(anchor) || endsInAnchorStart(to, anchor) || startsWithAnchorEnd(to, anchor)) return slow;
+    if (holdsAnchor(from, anchor, 1) || endsInAnchorStart(from, anchor, 1)) return slow;
+    if (holdsAnchor(to, anchor) || endsInAnchorStart(to, anchor) || startsWithAnchorEnd(to, anchor)) return slow;
   }
 
-  const root = newNode();
-  entries.forEach(([from], index) => {
-    let node = root;
-    for (let i = anchor.length; i < from.length; i++) {
-      const code = from.charCodeAt(i);
-      let child = node.next.get(code);
-      if (!child) {
-        child = newNode();
-        node.next.set(code, child);
-      }
-      node = child;
-    }
-    if (node.entry === -1) node.entry = index;
-  });
+  const trie = new UrlTrie();
+  entries.forEach(([from], index) => trie.add(from, anchor.length, index));
   const replacements = entries.map(([, to]) => to);
   const lengths = entries.map(([from]) => from.length);
 
@@ -158,16 +234,17 @@ export function createUrlRewriter(map: UrlMap): UrlRewriter {
     let at = text.indexOf(anchor);
     while (at !== -1) {
       const nextAnchor = text.indexOf(anchor, at + 1);
-      let node = root;
-      let best = root.entry;
+      let node = 0;
+      let best = trie.entryAt(0);
       for (let i = at + anchor.length; ; i++) {
         // Reaching the next anchor on the way to a longer URL: a replacement there might complete
         // that URL, so the one-pass answer would not be certain.
-        if (i === nextAnchor && node.next.size > 0) return replaceEntryByEntry(text, all);
-        const child = i < text.length ? node.next.get(text.charCodeAt(i)) : undefined;
-        if (!child) break;
-        node = child;
-        if (node.entry !== -1 && (best === -1 || node.entry < best)) best = node.entry;
+        if (i === nextAnchor && trie.hasChildren(node)) return replaceEntryByEntry(text, all);
+        const next = i < text.length ? trie.child(node, text.charCodeAt(i)) : -1;
+        if (next === -1) break;
+        node = next;
+        const entry = trie.entryAt(node);
+        if (entry !== -1 && (best === -1 || entry < best)) best = entry;
       }
       if (best === -1) {
         at = nextAnchor;

@@ -9,7 +9,7 @@ import type { IncomingPage } from '../store/content';
 import { getSessionToken, updateDevice } from '../store/devices';
 import type { FileSystem } from './fileSystem.types';
 import { MediaFileStore, mediaFileName } from './mediaFiles';
-import { createUrlRewriter, extractMediaUrlsFromPages, replaceUrlsInPage } from './mediaRefs';
+import { createUrlRewriter, extractMediaUrlsFromPages, replaceUrlsInPage, withContentText } from './mediaRefs';
 
 /** The screensaver settings a sync gives: the received values, read by the gate. */
 export interface ScreensaverSettings {
@@ -194,7 +194,8 @@ export class SyncService {
       } catch (error) {
         throw new Error(`Failed to fetch pages: ${messageOf(error)}`);
       }
-      let pages = answer.pages as IncomingPage[];
+      // The scan and the rewrite both read the content as JSON text: write it once.
+      let pages = (answer.pages as IncomingPage[]).map(withContentText);
       progress('Fetching page data...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
 
