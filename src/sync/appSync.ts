@@ -1,4 +1,5 @@
 import { MEDIA_BASE_URL } from '../core/config';
+import { log } from '../core/log';
 import { apiRequest } from '../server/api';
 import { fileSystem } from './fileSystem';
 import { SyncService } from './syncService';
@@ -9,6 +10,7 @@ import { SyncService } from './syncService';
  * shell for an offline start and serves the media), so create it at start-up.
  */
 export function createAppSyncService(): SyncService {
-  fileSystem.prepare().catch(() => undefined);
+  // Downloads ask again and fail one by one (their URLs stay remote); staff see why at start-up.
+  fileSystem.prepare().catch((error: unknown) => log.warn('Media files cannot be kept on this device:', error));
   return new SyncService({ apiRequest, fileSystem, mediaBaseUrl: MEDIA_BASE_URL });
 }

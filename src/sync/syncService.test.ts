@@ -429,9 +429,10 @@ it.each([
   [{ deviceUID: UID, appCode: '' }],
   [{ deviceUID: UID, appCode: null }],
   [{}],
+  [null],
 ])('fails without a device uid or code: %j', async (identity) => {
   const log = captureLog();
-  await expect(makeService().startSync(identity as SyncIdentity, onProgress)).rejects.toThrow(
+  await expect(makeService().startSync(identity as SyncIdentity | null, onProgress)).rejects.toThrow(
     'Missing device UID or app code',
   );
   expect(events).toEqual([['Sync failed: Missing device UID or app code', 1, 0, '', 0]]);

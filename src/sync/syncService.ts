@@ -140,7 +140,7 @@ export class SyncService {
    * Runs a sync, or joins the one that is running: two runs never download into the same files at
    * once. A caller that joins gets the running run's result and its reports from then on.
    */
-  startSync(deviceInfo: SyncIdentity, onProgress?: ProgressCallback): Promise<SyncResult> {
+  startSync(deviceInfo: SyncIdentity | null, onProgress?: ProgressCallback): Promise<SyncResult> {
     if (this.running) {
       if (onProgress) this.running.listeners.add(onProgress);
       return this.running.result;
@@ -164,13 +164,13 @@ export class SyncService {
     return run.result;
   }
 
-  private async run(deviceInfo: SyncIdentity, report: ProgressCallback): Promise<SyncResult> {
+  private async run(deviceInfo: SyncIdentity | null, report: ProgressCallback): Promise<SyncResult> {
     const progress = (step: string, total: number, completed: number, file: string) =>
       this.updateProgress(step, total, completed, file, report);
     log.info('Starting sync process...', deviceInfo);
     try {
-      const appCode = deviceInfo.appCode || deviceInfo.app_code || '';
-      const deviceUID = deviceInfo.deviceUID || deviceInfo.device_uid || '';
+      const appCode = deviceInfo?.appCode || deviceInfo?.app_code || '';
+      const deviceUID = deviceInfo?.deviceUID || deviceInfo?.device_uid || '';
       const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
 
