@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { writeContentFolder } from '../content-server/src/content';
+import { startContentServer } from '../content-server/src/server';
+import type { ContentServer } from '../content-server/src/server';
 import { setLogSink } from '../src/core/log';
 import { createApiRequest } from '../src/server/api';
 import { setDevice, updateDevice } from '../src/store/devices';
 import { createNodeFileSystem } from '../src/sync/fileSystemNode';
 import { SyncService } from '../src/sync/syncService';
-import { startFakeContentServer } from '../src/testing/fakeContentServer';
 import { openTempStore } from '../src/testing/tempStore';
 import type { Figure } from './measure';
 import { figure, medianPair, timedAsync } from './measure';
@@ -19,54 +21,12 @@ const FILE_BYTES = 1024 * 1024;
 const UID = 'bench_tablet';
 const ADMIN_TOKEN = 'bench-admin-token';
 
-interface BenchServer {
-  kind: string;
-  origin: string;
-  mediaBaseUrl: string;
-  /** The device's code and session token, once the server lets it have content. */
+/** The local content server with a registered and approved device, its code and session token. */
+interface BenchServer extends ContentServer {
   device: { code: string; token: string | null };
-  close(): Promise<void>;
-}
-
-/** The subset of the local content server's module used here. */
-interface ContentServerModule {
-  startContentServer(options: { contentDir: string; dataDir: string; adminToken: string }): Promise<{
-    origin: string;
-    mediaBaseUrl: string;
-    close(): Promise<void>;
-  }>;
 }
 
 const names = Array.from({ length: FILES }, (_, i) => `file-${String(i).padStart(3, '0')}.bin`);
-
-/** A content folder: one page naming every media file, and the files themselves. */
-function makeContent(root: string): string {
-  const dir = join(root, 'content');
-  mkdirSync(join(dir, 'pages'), { recursive: true });
-  mkdirSync(join(dir, 'media'), { recursive: true });
-  for (const name of names) writeFileSync(join(dir, 'media', name), randomBytes(FILE_BYTES));
-  writeFileSync(
-    join(dir, 'project.json'),
-    JSON.stringify({
-      project: { id: 1, title: 'Bench' },
-      home_page_id: 1,
-      navbar: null,
-      screensaver_settings: { is_screensaver: false, files: [] },
-    }),
-  );
-  writeFileSync(join(dir, 'pages', '1.json'), JSON.stringify(benchPage('{{MEDIA_BASE_URL}}')));
-  return dir;
-}
-
-function benchPage(mediaBase: string) {
-  return {
-    id: 1,
-    title: 'Media',
-    content: {
-      rows: names.map((name) => ({ styles: { backgroundImage: { uri: `${mediaBase}${name}` } }, columns: [] })),
-    },
-  };
-}
 
 const post = async (url: string, body: unknown, headers: Record<string, string> = {}) => {
   const response = await fetch(url, {
@@ -78,17 +38,26 @@ const post = async (url: string, body: unknown, headers: Record<string, string> 
   return (await response.json()) as Record<string, unknown>;
 };
 
-/** The local content server (content-server/src/server.ts), with a registered and approved device. */
-async function startLocalContentServer(root: string, contentDir: string): Promise<BenchServer | null> {
-  let module: ContentServerModule;
-  try {
-    const specifier = '../content-server/src/server';
-    module = (await import(specifier)) as ContentServerModule;
-    if (typeof module.startContentServer !== 'function') return null;
-  } catch {
-    return null;
-  }
-  const server = await module.startContentServer({ contentDir, dataDir: join(root, 'data'), adminToken: ADMIN_TOKEN });
+/** The local content server over a folder with one page naming every media file, and the files. */
+async function startServer(root: string): Promise<BenchServer> {
+  const media = Object.fromEntries(names.map((name) => [name, randomBytes(FILE_BYTES)]));
+  const contentDir = writeContentFolder(join(root, 'content'), {
+    project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
+    pages: [
+      {
+        id: 1,
+        title: 'Media',
+        content: {
+          rows: names.map((name) => ({
+            styles: { backgroundImage: { uri: `{{MEDIA_BASE_URL}}${name}` } },
+            columns: [],
+          })),
+        },
+      },
+    ],
+    media,
+  });
+  const server = await startContentServer({ contentDir, dataDir: join(root, 'data'), adminToken: ADMIN_TOKEN });
   try {
     const registered = await post(`${server.origin}/api/register`, {
       device_uid: UID,
@@ -104,26 +73,11 @@ async function startLocalContentServer(root: string, contentDir: string): Promis
     });
     if (!status.status) throw new Error('the device was not approved');
     const token = typeof status.session_token === 'string' ? status.session_token : null;
-    return { kind: 'the local content server (content-server/src/server.ts)', ...server, device: { code, token } };
+    return { ...server, device: { code, token } };
   } catch (error) {
     await server.close();
     throw error;
   }
-}
-
-/** A small Node server with the same answers, when the local content server is not there. */
-async function startSmallServer(contentDir: string): Promise<BenchServer> {
-  const server = await startFakeContentServer(join(contentDir, 'media'));
-  server.answer('/api/project-data', {
-    status: 200,
-    body: { project: { id: 1, title: 'Bench' }, home_page_id: 1, screensaver_settings: {} },
-  });
-  server.answer('/api/get-pages', { status: 200, body: { pages: [benchPage(server.mediaBaseUrl)] } });
-  return {
-    kind: 'a small Node server (src/testing/fakeContentServer.ts)',
-    ...server,
-    device: { code: 'BENCH1', token: null },
-  };
 }
 
 /**
@@ -182,9 +136,8 @@ export async function benchSync(runs = 9): Promise<Figure> {
   });
   let server: BenchServer | null = null;
   try {
-    const contentDir = makeContent(root);
-    server = (await startLocalContentServer(root, contentDir)) ?? (await startSmallServer(contentDir));
-    console.log(`sync: ${FILES} media files of 1 MB from ${server.kind}`);
+    server = await startServer(root);
+    console.log(`sync: ${FILES} media files of 1 MB from the local content server (content-server/src/server.ts)`);
     await fetchOnce(server, root, -1); // warms the server and the page cache
     const pair = await medianPair(
       runs,
