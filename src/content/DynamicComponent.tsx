@@ -1,8 +1,8 @@
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
-import type { ImageResizeMode, ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import type { JsonValue } from '../core/types';
+import { Backdrop } from './Backdrop';
 import { findComponent } from './componentMap';
 import { guardedNavigate } from './navigation';
 import type { ComponentBackground, NavigateAction } from './pageContent';
@@ -47,13 +47,9 @@ export function DynamicComponent({ componentData, onNavigate }: DynamicComponent
   }
   if (!background) return component;
   return (
-    <ImageBackground
-      source={background.image.uri === undefined ? undefined : { uri: background.image.uri }}
-      resizeMode={background.image.resizeMode as ImageResizeMode}
-      style={background.style as ViewStyle}
-    >
+    <Backdrop image={background.image} style={background.style}>
       {component}
-    </ImageBackground>
+    </Backdrop>
   );
 }
 

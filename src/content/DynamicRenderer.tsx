@@ -1,10 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
-import type { ImageResizeMode, ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { log } from '../core/log';
 import type { JsonValue } from '../core/types';
 import { isJsonObject } from '../core/types';
+import { Backdrop } from './Backdrop';
 import { DynamicComponent } from './DynamicComponent';
 import { ErrorBoundary } from './ErrorBoundary';
 import { pressHandler } from './navigation';
@@ -79,13 +80,9 @@ function ElementArea({
 }) {
   const { look, target } = parts;
   const inner = look.background ? (
-    <ImageBackground
-      source={look.background.uri === undefined ? undefined : { uri: look.background.uri }}
-      resizeMode={look.background.resizeMode as ImageResizeMode}
-      style={look.style as ViewStyle}
-    >
+    <Backdrop image={look.background} style={look.style}>
       {children}
-    </ImageBackground>
+    </Backdrop>
   ) : (
     children
   );

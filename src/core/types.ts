@@ -27,6 +27,15 @@ export interface SyncState {
   progress: number;
 }
 
+export const EMPTY_SYNC_STATE: SyncState = {
+  currentStep: '',
+  totalItems: 0,
+  completedItems: 0,
+  currentFile: '',
+  status: '',
+  progress: 0,
+};
+
 export interface DeviceInfo {
   deviceUID: string;
   deviceType: string;

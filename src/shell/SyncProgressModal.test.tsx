@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
-import { NO_SYNC_STATE } from './syncProgress';
+
 import { SyncProgressModal } from './SyncProgressModal';
 import type { SyncProgressModalProps } from './SyncProgressModal';
 
-const makeReport = (fields: Partial<SyncState> = {}): SyncState => ({ ...NO_SYNC_STATE, ...fields });
+const makeReport = (fields: Partial<SyncState> = {}): SyncState => ({ ...EMPTY_SYNC_STATE, ...fields });
 const downloading = makeReport({
   currentStep: 'Downloading media files...',
   totalItems: 12,

@@ -11,8 +11,9 @@ import {
   View,
 } from 'react-native';
 
+import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
-import { cardLimits, createSyncLogBook, NO_SYNC_STATE, syncDialogBlocks, syncPercent } from './syncProgress';
+import { cardLimits, createSyncLogBook, syncDialogBlocks, syncPercent } from './syncProgress';
 
 export interface SyncProgressModalProps {
   visible?: boolean;
@@ -30,7 +31,7 @@ const cardSize = cardLimits(Dimensions.get('window'));
 
 export function SyncProgressModal({
   visible = false,
-  syncState = NO_SYNC_STATE,
+  syncState = EMPTY_SYNC_STATE,
   onClose = doNothing,
   isOnline = true,
   error = null,

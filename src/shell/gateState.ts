@@ -1,3 +1,4 @@
+import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
 
 export interface GateState {
@@ -15,15 +16,6 @@ export interface GateState {
   /** Bumped after every successful sync, so the content shell starts afresh at its home page. */
   contentGeneration: number;
 }
-
-export const EMPTY_SYNC_STATE: SyncState = {
-  currentStep: '',
-  totalItems: 0,
-  completedItems: 0,
-  currentFile: '',
-  status: '',
-  progress: 0,
-};
 
 export const INITIAL_GATE_STATE: GateState = {
   showSplash: true,

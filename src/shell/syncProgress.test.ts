@@ -1,8 +1,9 @@
+import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
-import { cardLimits, EMPTY_SYNC_LOG, NO_SYNC_STATE, recordReport, syncDialogBlocks, syncPercent } from './syncProgress';
+import { cardLimits, EMPTY_SYNC_LOG, recordReport, syncDialogBlocks, syncPercent } from './syncProgress';
 import type { SyncLog } from './syncProgress';
 
-const makeReport = (fields: Partial<SyncState> = {}): SyncState => ({ ...NO_SYNC_STATE, ...fields });
+const makeReport = (fields: Partial<SyncState> = {}): SyncState => ({ ...EMPTY_SYNC_STATE, ...fields });
 
 describe('syncPercent', () => {
   it.each([
@@ -77,7 +78,7 @@ describe('syncDialogBlocks', () => {
   });
 
   it('leaves out counts, statistics, step and file when the record lacks them', () => {
-    const blocks = syncDialogBlocks({ syncState: NO_SYNC_STATE, isOnline: true, error: null, canRetry: true });
+    const blocks = syncDialogBlocks({ syncState: EMPTY_SYNC_STATE, isOnline: true, error: null, canRetry: true });
     expect(blocks).toMatchObject({ counts: false, statistics: false, step: false, file: false, progress: true });
   });
 
@@ -129,7 +130,7 @@ describe('recordReport', () => {
 
   it('writes nothing for a report without a step, yet compares the next one with it', () => {
     const step = makeReport({ currentStep: 'Fetching pages...' });
-    const { lines } = feed([step, NO_SYNC_STATE, step]);
+    const { lines } = feed([step, EMPTY_SYNC_STATE, step]);
     expect(lines).toEqual(['[10:00:00] Fetching pages... (0/0)', '[10:00:02] Fetching pages... (0/0)']);
   });
 

@@ -1,15 +1,5 @@
 import type { SyncState } from '../core/types';
 
-/** What the dialog shows before the first report of a sync. */
-export const NO_SYNC_STATE: SyncState = {
-  currentStep: '',
-  totalItems: 0,
-  completedItems: 0,
-  currentFile: '',
-  status: '',
-  progress: 0,
-};
-
 const LOG_LINE_LIMIT = 5;
 
 /** The card's width and greatest height for a window of this size. */
