@@ -149,7 +149,7 @@ function renderGate(
     monitor ? <IdleMonitorContext.Provider value={{ ...monitor, visible }}>{gate}</IdleMonitorContext.Provider> : gate;
   const view = render(wrap(false));
   const showScreensaver = (visible: boolean) => view.rerender(wrap(visible));
-  return { server, api, sync, monitor, setScreensaverState, showScreensaver };
+  return { server, api, sync, monitor, setScreensaverState, showScreensaver, unmount: view.unmount };
 }
 
 async function approvedWithPages(token: string | null = 'tok-1') {
@@ -443,5 +443,41 @@ describe('DeviceGate and the screensaver', () => {
     expect(screen.queryByTestId('sync-area')).toBeNull();
     showScreensaver(false);
     expect(screen.getByText('content 0')).toBeTruthy();
+  });
+});
+
+describe('DeviceGate when it closes', () => {
+  it('stops retrying a failed start-up', async () => {
+    const fake = makeServer();
+    fake.api.mockRejectedValue(new Error('Network request failed'));
+    const { unmount } = renderGate({ server: fake });
+    await advance(3000);
+    expect(fake.api).toHaveBeenCalledTimes(1);
+    unmount();
+    await advance(60000);
+    expect(fake.api).toHaveBeenCalledTimes(1);
+    expect(net.listeners).toEqual([]);
+  });
+
+  it('stops its status poll', async () => {
+    await approvedWithPages();
+    const { server, unmount } = renderGate();
+    server.approved = true;
+    await advance(3000 + 30000);
+    unmount();
+    await advance(90000);
+    expect(statusRequests(server)).toHaveLength(1);
+  });
+
+  it('drops the rest of a sync it was waiting for', async () => {
+    await approvedWithPages();
+    const { monitor, setScreensaverState, unmount } = renderGate();
+    await advance(3000);
+    for (let i = 0; i < 5; i++) fireEvent.press(screen.getByTestId('sync-area'));
+    await advance(2000);
+    expect(setScreensaverState).toHaveBeenCalledTimes(1);
+    unmount();
+    await advance(10000);
+    expect(monitor?.setEnabled).not.toHaveBeenCalledWith(true);
   });
 });

@@ -85,6 +85,7 @@ export class GateController {
   private errorRetryTimer: ReturnType<typeof setInterval> | null = null;
   private syncTapTimer: ReturnType<typeof setTimeout> | null = null;
   private dismissTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private approvalTickRunning = false;
   private statusTickRunning = false;
   private statusToken: string | null = null;
@@ -143,6 +144,8 @@ export class GateController {
     this.clearDismissTimer();
     if (this.syncTapTimer) clearTimeout(this.syncTapTimer);
     this.syncTapTimer = null;
+    for (const wait of this.waits) clearTimeout(wait);
+    this.waits.clear();
     this.closed = true;
     this.listeners.clear();
   }
@@ -335,7 +338,7 @@ export class GateController {
           button_text: settings.button_text ? String(settings.button_text) : '',
         }));
       }
-      await new Promise((resolve) => setTimeout(resolve, SYNC_SETTLE_DELAY));
+      await this.wait(SYNC_SETTLE_DELAY);
       this.set({
         contentReady: true,
         showSyncModal: false,
@@ -374,6 +377,17 @@ export class GateController {
     this.set({ showSyncModal: true });
     if (this.state.isOnline) void this.handleSync();
   };
+
+  /** A pause that ends with the gate: a closed gate leaves no timer behind. */
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.add(timer);
+    });
+  }
 
   private hideScreensaver(): void {
     this.monitor?.setVisible(false);
