@@ -10,6 +10,7 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
@@ -121,37 +122,26 @@ export function SyncProgressModal({
                 <View style={styles.offlineBox}>
                   <Text style={styles.offlineText}>⚠️ Device is offline. Sync cannot proceed.</Text>
                 </View>
-                <TouchableOpacity
-                  style={[styles.button, styles.closeOffline]}
-                  onPress={close}
-                  accessibilityRole="button"
-                  testID="sync-offline-close"
-                >
-                  <Text style={styles.buttonText}>Close</Text>
-                </TouchableOpacity>
+                <DialogButton label="Close" onPress={close} style={styles.closeOffline} testID="sync-offline-close" />
               </View>
             ) : null}
 
             {blocks.errorButtons ? (
               <View style={styles.buttonRow} testID="sync-error-buttons">
                 {blocks.retry ? (
-                  <TouchableOpacity
-                    style={[styles.button, styles.rowButton, styles.retry]}
+                  <DialogButton
+                    label="🔄 Retry"
                     onPress={retry}
-                    accessibilityRole="button"
+                    style={[styles.rowButton, styles.retry]}
                     testID="sync-retry"
-                  >
-                    <Text style={styles.buttonText}>🔄 Retry</Text>
-                  </TouchableOpacity>
+                  />
                 ) : null}
-                <TouchableOpacity
-                  style={[styles.button, styles.rowButton, styles.closeGrey]}
+                <DialogButton
+                  label="Close"
                   onPress={close}
-                  accessibilityRole="button"
+                  style={[styles.rowButton, styles.closeGrey]}
                   testID="sync-error-close"
-                >
-                  <Text style={styles.buttonText}>Close</Text>
-                </TouchableOpacity>
+                />
               </View>
             ) : null}
 
@@ -182,6 +172,19 @@ export function SyncProgressModal({
         </View>
       </View>
     </Modal>
+  );
+}
+
+function DialogButton(props: { label: string; onPress: () => void; style: StyleProp<ViewStyle>; testID: string }) {
+  return (
+    <TouchableOpacity
+      style={[styles.button, props.style]}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      testID={props.testID}
+    >
+      <Text style={styles.buttonText}>{props.label}</Text>
+    </TouchableOpacity>
   );
 }
 

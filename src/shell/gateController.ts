@@ -8,6 +8,7 @@ import {
   SYNC_TAP_TIMEOUT,
 } from '../core/config';
 import { log } from '../core/log';
+import { EMPTY_SYNC_STATE } from '../core/types';
 import type { DeviceInfo, MediaItem, ScreensaverSettings, SyncState } from '../core/types';
 import { readInteger } from '../core/values';
 import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
@@ -314,14 +315,7 @@ export class GateController {
     this.set({
       showSyncModal: true,
       syncError: null,
-      syncState: {
-        currentStep: 'Initializing sync...',
-        totalItems: 0,
-        completedItems: 0,
-        currentFile: '',
-        status: '',
-        progress: 0,
-      },
+      syncState: { ...EMPTY_SYNC_STATE, currentStep: 'Initializing sync...' },
     });
     try {
       this.monitor?.setVisible(false);
