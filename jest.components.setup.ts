@@ -8,6 +8,11 @@ require('react-native-reanimated').setUpTests();
 jest.mock('./src/store/sqlite', () => jest.requireActual('./src/store/sqliteNode'));
 jest.mock('./src/sync/fileSystem', () => jest.requireActual('./src/sync/fileSystemNode'));
 
+// Node has no embedded app manifest: give the version from the app config itself.
+jest.mock('./src/core/appVersion', () => ({
+  APP_VERSION: jest.requireActual('./app.config').default({ config: {} }).version,
+}));
+
 jest.mock('expo-video', () => {
   const { View } = require('react-native');
   return {

@@ -24,7 +24,8 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
-      resolver: 'react-native-worklets/jest/resolver',
+      // Reanimated 4.7's resolver (it wraps the worklets one) keeps its web-only modules in Node.
+      resolver: 'react-native-reanimated/jest/resolver',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.components.setup.ts'],
     },

@@ -14,7 +14,7 @@ const launchArgs = [
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: `${RESULTS_DIR}/artifacts`,
   globalSetup: './support/globalSetup.ts',
   // The journeys share one server port and a browser profile each; one at a time keeps them exact.

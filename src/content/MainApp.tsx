@@ -4,8 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '../core/log';
 import { isPresent } from '../core/values';
-import { ErrorView } from '../shell/ErrorView';
-import { LoadingView } from '../shell/LoadingView';
+import { ErrorView } from '../ui/ErrorView';
+import { LoadingView } from '../ui/LoadingView';
 import type { PageRecord, ProjectRecord } from '../store/content';
 import { getPage, getProject } from '../store/content';
 import { ErrorBoundary } from './ErrorBoundary';

@@ -4,8 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '../core/log';
 import type { JsonValue } from '../core/types';
-import { ErrorView } from '../shell/ErrorView';
-import { LoadingView } from '../shell/LoadingView';
+import { ErrorView } from '../ui/ErrorView';
+import { LoadingView } from '../ui/LoadingView';
 import type { PageRecord } from '../store/content';
 import { getPage } from '../store/content';
 import { DynamicRenderer } from './DynamicRenderer';

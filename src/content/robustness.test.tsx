@@ -25,7 +25,12 @@ jest.mock('react-native', () => {
     View: strict(actual.View),
     Text: strict(actual.Text),
     Pressable: strict(actual.Pressable),
-    ImageBackground: strict(actual.ImageBackground),
+    // Image keeps its statics (resolveAssetSource, getSize…), which expo-asset reaches for.
+    Image: Object.assign(strict(actual.Image), {
+      resolveAssetSource: actual.Image.resolveAssetSource,
+      getSize: actual.Image.getSize,
+      prefetch: actual.Image.prefetch,
+    }),
   };
   return new Proxy(actual, { get: (target, key: string) => (key in replaced ? replaced[key] : target[key]) });
 });

@@ -11,9 +11,11 @@ export interface MediaItem {
   [key: string]: JsonValue;
 }
 
+/** The screensaver settings as a sync delivers them, the store keeps them and the root holds them. */
 export interface ScreensaverSettings {
   enabled: boolean;
-  timeout: number | string;
+  /** Idle time in ms, read as an integer. */
+  timeout: number;
   files: MediaItem[] | null;
   button_text: string | null;
 }

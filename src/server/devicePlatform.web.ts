@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { APP_VERSION } from '../core/appVersion';
 import type { DevicePlatform } from './devicePlatform.types';
 
 const STORAGE_KEY = 'korvane.deviceId';
@@ -7,7 +6,7 @@ const STORAGE_KEY = 'korvane.deviceId';
 // A browser has no device id of its own: keep a random one for this origin.
 export const devicePlatform: DevicePlatform = {
   osName: 'web',
-  appVersion: Constants.expoConfig?.version ?? '',
+  appVersion: APP_VERSION,
   deviceId: async () => {
     const stored = globalThis.localStorage.getItem(STORAGE_KEY);
     if (stored) return stored;

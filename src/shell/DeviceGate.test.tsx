@@ -86,7 +86,7 @@ function makeSync() {
       if (sync.fail) throw new Error(sync.fail);
       await saveProject({ id: 1, title: 'Demo', screensaver_settings: { is_screensaver: true } });
       await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
-      return { screensaverSettings: { enabled: true, timeout: '20000', files: [], button_text: 'Touch' } };
+      return { screensaverSettings: { enabled: true, timeout: 20000, files: [], button_text: 'Touch' } };
     }),
   };
   return sync;

@@ -3,14 +3,14 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useIdleMonitor } from '../screensaver/IdleMonitorContext';
-import { ErrorView } from './ErrorView';
+import { ErrorView } from '../ui/ErrorView';
 import { GateController } from './gateController';
 import type { GateDeps } from './gateController';
 import { gateScreen, showsContentShell } from './gateState';
-import { LoadingView } from './LoadingView';
+import { LoadingView } from '../ui/LoadingView';
 import { RegistrationView } from './RegistrationView';
 import { SplashScreen } from './SplashScreen';
-import { sharedStyles } from './statusStyles';
+import { sharedStyles } from '../ui/statusStyles';
 import { SyncProgressModal } from './SyncProgressModal';
 
 export interface DeviceGateProps {

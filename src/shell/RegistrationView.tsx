@@ -1,7 +1,7 @@
 import { ActivityIndicator, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { registrationStyles, sharedStyles } from './statusStyles';
+import { registrationStyles, sharedStyles } from '../ui/statusStyles';
 
 export function RegistrationView({ appCode = '' }: { appCode?: string }) {
   return (

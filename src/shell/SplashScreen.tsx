@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Image, StatusBar, StyleSheet, Text, View } from 'react-native';
 
+import { APP_VERSION } from '../core/appVersion';
 import { SPLASH_DURATION } from '../core/config';
 
 const logo = require('../../assets/logo.png');
@@ -19,7 +20,8 @@ export function SplashScreen({ onFinish }: { onFinish: () => void }) {
 
   return (
     <View style={styles.container} testID="splash-screen">
-      <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
+      {/* React Native 0.88 always draws edge to edge: the bar is see-through by itself. */}
+      <StatusBar barStyle="light-content" />
       <View style={styles.group}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvane" />
         <View style={styles.dots}>
@@ -28,7 +30,7 @@ export function SplashScreen({ onFinish }: { onFinish: () => void }) {
           ))}
         </View>
       </View>
-      <Text style={styles.version}>v1.0.0</Text>
+      <Text style={styles.version}>v{APP_VERSION}</Text>
     </View>
   );
 }

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ErrorView } from './ErrorView';
-import { LoadingView } from './LoadingView';
+import { ErrorView } from '../ui/ErrorView';
+import { LoadingView } from '../ui/LoadingView';
 import { RegistrationView } from './RegistrationView';
 import { SplashScreen } from './SplashScreen';
 

@@ -1,6 +1,5 @@
 import {
   AUTO_SYNC_ERROR_DISMISS_DELAY,
-  DEFAULT_SCREENSAVER_TIMEOUT,
   POLLING_INTERVAL,
   STATUS_POLLING_INTERVAL,
   SYNC_SETTLE_DELAY,
@@ -9,21 +8,13 @@ import {
 } from '../core/config';
 import { log } from '../core/log';
 import { EMPTY_SYNC_STATE } from '../core/types';
-import type { DeviceInfo, MediaItem, ScreensaverSettings, SyncState } from '../core/types';
-import { readInteger } from '../core/values';
+import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import type { ApiRequest } from '../server/api';
 import { deviceRequest } from '../server/api';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
 import type { GateState } from './gateState';
 import { INITIAL_GATE_STATE } from './gateState';
-
-export interface SyncSettings {
-  enabled: unknown;
-  timeout: unknown;
-  files: MediaItem[] | null;
-  button_text: unknown;
-}
 
 export interface GateDeps {
   devices: {
@@ -35,7 +26,7 @@ export interface GateDeps {
     startSync(
       device: DeviceInfo,
       onProgress?: (state: SyncState) => void,
-    ): Promise<{ screensaverSettings?: SyncSettings | null }>;
+    ): Promise<{ screensaverSettings?: ScreensaverSettings | null }>;
   };
   api: ApiRequest;
   store: {
@@ -324,13 +315,7 @@ export class GateController {
       const result = await this.deps.sync.startSync(device, (syncState) => this.set({ syncState }));
       const settings = result.screensaverSettings;
       if (settings) {
-        this.deps.setScreensaverState((current) => ({
-          ...current,
-          enabled: Boolean(settings.enabled),
-          timeout: readInteger(settings.timeout, DEFAULT_SCREENSAVER_TIMEOUT),
-          files: settings.files,
-          button_text: settings.button_text ? String(settings.button_text) : '',
-        }));
+        this.deps.setScreensaverState(() => settings);
       }
       await this.wait(SYNC_SETTLE_DELAY);
       this.set({

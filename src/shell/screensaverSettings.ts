@@ -1,30 +1,17 @@
-import { DEFAULT_SCREENSAVER_TIMEOUT } from '../core/config';
 import { log } from '../core/log';
+import { DEFAULT_SCREENSAVER_SETTINGS, readScreensaverSettings } from '../core/screensaverSettings';
 import { isJsonObject } from '../core/types';
-import type { MediaItem, ScreensaverSettings } from '../core/types';
-import { readInteger } from '../core/values';
+import type { ScreensaverSettings } from '../core/types';
 import { initDatabase } from '../store/database';
 import { getProject } from '../store/content';
 
-export const INITIAL_SCREENSAVER_SETTINGS: ScreensaverSettings = {
-  enabled: false,
-  timeout: DEFAULT_SCREENSAVER_TIMEOUT,
-  files: null,
-  button_text: null,
-};
+export const INITIAL_SCREENSAVER_SETTINGS: ScreensaverSettings = DEFAULT_SCREENSAVER_SETTINGS;
 
 export type ScreensaverUpdate = (current: ScreensaverSettings) => ScreensaverSettings;
 
 /** The held settings after reading the stored project's screensaver settings over them. */
 export function applyStoredScreensaverSettings(current: ScreensaverSettings, stored: unknown): ScreensaverSettings {
-  if (!isJsonObject(stored)) return current;
-  return {
-    ...current,
-    enabled: Boolean(stored.is_screensaver),
-    timeout: readInteger(stored.timeout, DEFAULT_SCREENSAVER_TIMEOUT),
-    files: (stored.files ?? null) as MediaItem[] | null,
-    button_text: (stored.button_text ?? null) as string | null,
-  };
+  return isJsonObject(stored) ? readScreensaverSettings(stored) : current;
 }
 
 /** Opens the store (the one place that does) and then loads the stored screensaver settings. */

@@ -165,7 +165,7 @@ describe('a successful sync', () => {
     expect(result.message).toBe('Sync completed successfully');
     expect(result.screensaverSettings).toEqual({
       enabled: true,
-      timeout: '30000',
+      timeout: 30000,
       files: [{ type: 'image', uri: local('saver.jpg'), duration: 5 }],
       button_text: 'Touch to start',
     });
@@ -254,16 +254,16 @@ describe('a successful sync', () => {
   it.each([
     [
       { is_screensaver: 0, timeout: 30000 },
-      { enabled: 0, timeout: 30000, files: null, button_text: '' },
+      { enabled: false, timeout: 30000, files: null, button_text: null },
     ],
     [
       { is_screensaver: null, timeout: null, files: [], button_text: '' },
       { enabled: false, timeout: 10000, files: [], button_text: '' },
     ],
-    [undefined, { enabled: false, timeout: 10000, files: null, button_text: '' }],
+    [undefined, { enabled: false, timeout: 10000, files: null, button_text: null }],
     [
       { is_screensaver: 1, files: { not: 'a list' } },
-      { enabled: 1, timeout: 10000, files: null, button_text: '' },
+      { enabled: true, timeout: 10000, files: null, button_text: null },
     ],
   ])('builds the settings from %j', async (settings, expected) => {
     answerAll();
@@ -282,7 +282,7 @@ describe('when "/project-data" fails', () => {
   it('goes on with the default settings and says so in a warning report', async () => {
     const log = captureLog();
     const result = await makeService().startSync(device, onProgress);
-    expect(result.screensaverSettings).toEqual({ enabled: false, timeout: 10000, files: null, button_text: '' });
+    expect(result.screensaverSettings).toEqual({ enabled: false, timeout: 10000, files: null, button_text: null });
     expect(events.slice(0, 4)).toEqual([
       ['Fetching project data...', 1, 0, '', 0],
       ['Warning: Project data fetch failed: HTTP error! status: 500', 1, 1, 'Continuing...', 100],

@@ -1,7 +1,8 @@
-import { DEFAULT_SCREENSAVER_TIMEOUT, MEDIA_BASE_URL, SYNC_STAGE_PAUSE } from '../core/config';
+import { MEDIA_BASE_URL, SYNC_STAGE_PAUSE } from '../core/config';
 import { log } from '../core/log';
+import { DEFAULT_SCREENSAVER_SETTINGS, readScreensaverSettings } from '../core/screensaverSettings';
 import { isJsonObject } from '../core/types';
-import type { DeviceInfo, JsonObject, JsonValue, MediaItem, SyncState, UrlMap } from '../core/types';
+import type { DeviceInfo, JsonObject, ScreensaverSettings, SyncState, UrlMap } from '../core/types';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
 import { getProject, saveSyncedContent } from '../store/content';
@@ -10,16 +11,6 @@ import { getSessionToken, updateDevice } from '../store/devices';
 import type { FileSystem } from './fileSystem.types';
 import { MediaFileStore, mediaFileName } from './mediaFiles';
 import { createUrlRewriter, extractMediaUrlsFromPages, replaceUrlsInPage, withContentText } from './mediaRefs';
-
-/** The screensaver settings a sync gives: the received values, read by the gate. */
-export interface ScreensaverSettings {
-  /** The received `is_screensaver` as it came (0 counts as off), or false. */
-  enabled: JsonValue;
-  /** Idle time in ms, a number or numeric text, or 10000. */
-  timeout: JsonValue;
-  files: MediaItem[] | null;
-  button_text: JsonValue;
-}
 
 export interface SyncResult {
   success: true;
@@ -61,26 +52,8 @@ export interface SyncServiceOptions {
 
 type HeldState = Omit<SyncState, 'progress'>;
 
-const DEFAULT_SETTINGS: ScreensaverSettings = {
-  enabled: false,
-  timeout: DEFAULT_SCREENSAVER_TIMEOUT,
-  files: null,
-  button_text: '',
-};
-
 const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : isJsonObject(error) ? String(error.message) : String(error);
-const orNull = (value: unknown) => (value === undefined || value === null ? null : value);
-
-function buildSettings(received: JsonObject): ScreensaverSettings {
-  const files = received.files;
-  return {
-    enabled: orNull(received.is_screensaver) ?? false,
-    timeout: orNull(received.timeout) ?? DEFAULT_SCREENSAVER_TIMEOUT,
-    files: Array.isArray(files) ? (files as MediaItem[]) : null,
-    button_text: received.button_text ? received.button_text : '',
-  } as ScreensaverSettings;
-}
 
 /** The received settings with every screensaver file's `uri` replaced by its value in the map. */
 function localiseSettings(received: JsonObject, map: UrlMap): JsonObject {
@@ -254,7 +227,7 @@ export class SyncService {
 
       return {
         success: true,
-        screensaverSettings: project?.settings ?? { ...DEFAULT_SETTINGS },
+        screensaverSettings: project?.settings ?? DEFAULT_SCREENSAVER_SETTINGS,
         pages,
         message: 'Sync completed successfully',
       };
@@ -278,7 +251,7 @@ export class SyncService {
       const { map, urls } = await this.media.processScreensaverFiles(received.files);
       const settings = localiseSettings(received, map);
       return {
-        settings: buildSettings(settings),
+        settings: readScreensaverSettings(settings),
         screensaverUrls: urls,
         answer: { ...answer, screensaver_settings: settings },
       };

@@ -1,4 +1,7 @@
-import { FontAwesome, Ionicons, MaterialIcons } from '@expo/vector-icons';
+// Each family by its own path: the package's index would pull every family's font into the build.
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps as PropsOf, ReactElement } from 'react';
 import type { ViewStyle } from 'react-native';
 
