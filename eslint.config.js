@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'node_modules/*',
       'e2e/results/*',
       'bench/results/*',
+      'bench/.blank-app/*',
       'content-server/data/*',
     ],
   },

@@ -1,12 +1,13 @@
 import { performance } from 'node:perf_hooks';
 
 export interface Figure {
-  /** Milliseconds. */
+  /** In `unit`: milliseconds unless it says otherwise. */
   value: number;
-  /** Milliseconds of the baseline, measured in the same run. */
+  /** The baseline in the same unit, measured in the same run. */
   baseline: number;
   ratio: number;
   bound: number;
+  unit?: string;
 }
 
 export function timed(work: () => unknown): number {

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Figure } from './measure';
+import { benchBundle } from './bundle';
 import { benchRewrite } from './rewrite';
 import { benchSync } from './sync';
 
@@ -14,16 +15,20 @@ async function main() {
   figures.sync = await benchSync();
   console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
 
+  const weight = benchBundle();
+  Object.assign(figures, weight);
+  console.log(`  web entry bundle ${weight.bundle.value} KB gzipped, a blank Expo app's ${weight.bundle.baseline} KB`);
+
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'latest.json'), `${JSON.stringify(figures, null, 2)}\n`);
 
   let failed = false;
-  for (const [name, { value, baseline, ratio, bound }] of Object.entries(figures)) {
+  for (const [name, { value, baseline, ratio, bound, unit = 'ms' }] of Object.entries(figures)) {
     const over = ratio > bound;
     failed ||= over;
     console.log(
-      `${name.padEnd(8)} ${value} ms vs ${baseline} ms: ratio ${ratio} (bound ${bound}) ${over ? 'OVER' : 'ok'}`,
+      `${name.padEnd(8)} ${value} ${unit} vs ${baseline} ${unit}: ratio ${ratio} (bound ${bound}) ${over ? 'OVER' : 'ok'}`,
     );
   }
   process.exit(failed ? 1 : 0);
