@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'e2e/results/*',
       'bench/results/*',
       'bench/.blank-app/*',
+      'bench/.web-build/*',
       'content-server/data/*',
     ],
   },

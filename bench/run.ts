@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Figure } from './measure';
+import { benchBrowser } from './browser';
 import { benchBundle } from './bundle';
 import { benchRewrite } from './rewrite';
 import { benchSync } from './sync';
@@ -14,6 +15,8 @@ async function main() {
   console.log(`  scan and rewrite ${figures.rewrite.value} ms, one JSON.parse ${figures.rewrite.baseline} ms`);
   figures.sync = await benchSync();
   console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
+
+  Object.assign(figures, await benchBrowser());
 
   const weight = benchBundle();
   Object.assign(figures, weight);
