@@ -6,14 +6,15 @@ import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getAllPages, getProject, saveProject, savePages } from '../store/content';
+import { getProject, saveProject, savePages } from '../store/content';
 import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
 import { getDevice, getSessionToken, removeDevice, setDevice, updateDevice } from '../store/devices';
 import { openNodeDatabase } from '../store/sqliteNode';
 import { captureLog } from '../testing/logCapture';
 import { openTempStore } from '../testing/tempStore';
 import { DeviceGate } from './DeviceGate';
-import type { GateDeps } from './gateController';
+import type { GateDeps } from './gateTasks';
+import { hasStoredContent, storedScreensaverSettings } from './storedContent';
 
 type NetListener = (report: { isConnected: boolean | null }) => void;
 const net: { listeners: NetListener[] } = { listeners: [] };
@@ -130,7 +131,6 @@ function renderGate(
   const deps: GateDeps = {
     devices: new DeviceService(platform, api),
     sync,
-    api,
     store: {
       openDatabase: options.openDatabase ?? initDatabase,
       getDevice,
@@ -140,7 +140,8 @@ function renderGate(
       removeProject: async () => {
         await store.raw.run('DELETE FROM project');
       },
-      hasPages: async () => (await getAllPages()).length > 0,
+      hasContent: hasStoredContent,
+      getScreensaverSettings: storedScreensaverSettings,
     },
     setScreensaverState,
   };
@@ -155,6 +156,7 @@ function renderGate(
 async function approvedWithPages(token: string | null = 'tok-1') {
   await setDevice(UID, 'android', '1.0.0', 'K7P2QX', true);
   if (token) await updateDevice(UID, { session_token: token });
+  await saveProject({ id: 1, title: 'Demo' });
   await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
 }
 
@@ -324,7 +326,6 @@ describe('DeviceGate on an approved device', () => {
 
   it('registers again when approval is withdrawn, on a fresh record, and uses the next token in its sync', async () => {
     await approvedWithPages('tok-old');
-    await saveProject({ id: 1, title: 'Old' });
     const { server, sync } = renderGate();
     await advance(3000 + 30000);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
