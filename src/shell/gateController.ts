@@ -101,10 +101,8 @@ export class GateController {
   private perform(action: GateAction): void {
     if (isTask(action)) {
       const session = this.session;
-      const inSession = (event: GateEvent) => {
-        if (session === this.session) this.dispatch(event);
-      };
-      void runTask(this.deps, action, inSession).then(inSession);
+      const isLive = () => this.open && session === this.session;
+      void runTask(this.deps, action, (event) => isLive() && this.dispatch(event), isLive);
       return;
     }
     switch (action.type) {

@@ -150,8 +150,9 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         { type: 'checkStatus', device: phase.device, token: phase.token, from: 'approvalTick' },
       ]);
     },
-    registered: (phase, { device }, ctx) => go(ctx, { ...phase, device, checking: false }),
+    registered: (phase, { device }, ctx) => (phase.checking ? go(ctx, { ...phase, device, checking: false }) : null),
     statusAnswered: (phase, { status }, ctx) => {
+      if (!phase.checking) return null;
       if (!status || !phase.device) return go(ctx, { ...phase, checking: false });
       const device = { ...phase.device, is_approved: status.approved };
       if (!status.approved) return go(ctx, { ...phase, device, checking: false });
@@ -172,6 +173,7 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       ]);
     },
     statusAnswered: (phase, { status }, ctx) => {
+      if (!phase.statusChecking) return null;
       const checked = { ...phase, statusChecking: false };
       if (!status) return go(ctx, checked);
       const next = {

@@ -45,15 +45,23 @@ export interface GateDeps {
 
 type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' }>;
 
+/** Thrown when the gate closed while a task waited: the task stops before it changes anything. */
+class GateClosed extends Error {}
+
+type Live = () => void;
+
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
-async function initialize(deps: GateDeps, clearRegistration: boolean): Promise<GateEvent> {
+async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live): Promise<GateEvent> {
   try {
     if (clearRegistration) await deps.devices.clearDeviceData();
-    if (!(await deps.store.openDatabase())) throw new Error('The local database could not be opened');
+    const opened = await deps.store.openDatabase();
+    live();
+    if (!opened) throw new Error('The local database could not be opened');
     const info = await deps.devices.getDeviceInfo();
     const record = await deps.store.getDevice(info.deviceUID);
+    live();
     const oldToken = record?.session_token ?? null;
     if (!record || !record.is_approved || !record.app_code) {
       if (oldToken) {
@@ -68,6 +76,7 @@ async function initialize(deps: GateDeps, clearRegistration: boolean): Promise<G
     const contentReady = await deps.store.hasContent();
     return { type: 'started', result: { approved: true, device, oldToken, contentReady } };
   } catch (error) {
+    if (error instanceof GateClosed) throw error;
     log.error('Error initializing device:', error);
     return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
   }
@@ -91,16 +100,19 @@ async function register(deps: GateDeps, from: 'start' | 'approvalTick'): Promise
 async function checkStatus(
   deps: GateDeps,
   { device, token, from }: Extract<TaskAction, { type: 'checkStatus' }>,
+  live: Live,
 ): Promise<GateEvent> {
   try {
     const uid = device.deviceUID;
     const status = await deps.devices.fetchDeviceStatus(uid, device.appCode ?? '', token);
+    live();
     if (status && device.is_approved !== status.approved) {
       await deps.store.updateDevice(uid, { is_approved: status.approved });
     }
     if (status?.sessionToken) await deps.store.updateDevice(uid, { session_token: status.sessionToken });
     return { type: 'statusAnswered', status };
   } catch (error) {
+    if (error instanceof GateClosed) throw error;
     log.error(from === 'approvalTick' ? 'Error during approval polling:' : 'Error checking device status:', error);
     return { type: 'statusAnswered', status: null };
   }
@@ -125,17 +137,37 @@ async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (
   }
 }
 
-/** Runs one piece of the machine's I/O; every failure ends in an event, never in a rejection. */
-export function runTask(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent) => void): Promise<GateEvent> {
+function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent) => void, live: Live) {
   switch (action.type) {
     case 'initialize':
-      return initialize(deps, action.clearRegistration);
+      return initialize(deps, action.clearRegistration, live);
     case 'register':
       return register(deps, action.from);
     case 'checkStatus':
-      return checkStatus(deps, action);
+      return checkStatus(deps, action, live);
     case 'sync':
       return sync(deps, action.run, action.device, dispatch);
+  }
+}
+
+/**
+ * Runs one piece of the machine's I/O and hands its end to `dispatch`. Every failure ends in an
+ * event; a task whose gate closed (`isLive` false) stops at its next step and hands over nothing.
+ */
+export async function runTask(
+  deps: GateDeps,
+  action: TaskAction,
+  dispatch: (event: GateEvent) => void,
+  isLive: () => boolean,
+): Promise<void> {
+  const live = () => {
+    if (!isLive()) throw new GateClosed();
+  };
+  try {
+    const event = await perform(deps, action, dispatch, live);
+    if (isLive()) dispatch(event);
+  } catch (error) {
+    if (!(error instanceof GateClosed)) throw error;
   }
 }
 
