@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import type { DeviceInfo, SyncState } from '../core/types';
@@ -121,6 +122,7 @@ function renderGate(
     sync?: ReturnType<typeof makeSync>;
     monitor?: IdleMonitor | null;
     openDatabase?: () => Promise<boolean>;
+    strict?: boolean;
   } = {},
 ) {
   const { server, api } = options.server ?? makeServer();
@@ -146,8 +148,10 @@ function renderGate(
     setScreensaverState,
   };
   const gate = <DeviceGate deps={deps} renderContent={(generation) => <Text>{`content ${generation}`}</Text>} />;
-  const wrap = (visible: boolean) =>
+  const provided = (visible: boolean) =>
     monitor ? <IdleMonitorContext.Provider value={{ ...monitor, visible }}>{gate}</IdleMonitorContext.Provider> : gate;
+  const wrap = (visible: boolean) =>
+    options.strict ? <StrictMode>{provided(visible)}</StrictMode> : provided(visible);
   const view = render(wrap(false));
   const showScreensaver = (visible: boolean) => view.rerender(wrap(visible));
   return { server, api, sync, monitor, setScreensaverState, showScreensaver, unmount: view.unmount };
@@ -444,6 +448,19 @@ describe('DeviceGate and the screensaver', () => {
     expect(screen.queryByTestId('sync-area')).toBeNull();
     showScreensaver(false);
     expect(screen.getByText('content 0')).toBeTruthy();
+  });
+});
+
+describe('DeviceGate under StrictMode', () => {
+  it('starts once more after the second run of its effects and reaches the registration', async () => {
+    const { server } = renderGate({ strict: true });
+    await advance(3000);
+    await advance(0);
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['/register']);
+    server.approved = true;
+    await advance(15000 + 5000);
+    expect(screen.getByText('content 1')).toBeTruthy();
   });
 });
 
