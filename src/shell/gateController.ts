@@ -1,6 +1,6 @@
 import { log } from '../core/log';
 import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
-import type { GateAction, GateEvent, TimerSpec } from './gateEvents';
+import type { GateAction, GateEvent, WantedTimer } from './gateEvents';
 import { gateTimers, transition } from './gateMachine';
 import type { GateState } from './gateState';
 import { INITIAL_GATE_STATE } from './gateState';
@@ -78,23 +78,23 @@ export class GateController {
   /** Starts the timers the state asks for and cancels the ones it no longer does. */
   private syncTimers(): void {
     const wanted = this.open ? gateTimers(this.state) : [];
-    const ids = new Set(wanted.map((spec) => spec.id));
+    const ids = new Set(wanted.map((timer) => timer.id));
     for (const [id, timer] of this.timers) {
       if (!ids.has(id)) {
         timer.cancel();
         this.timers.delete(id);
       }
     }
-    for (const spec of wanted) if (!this.timers.has(spec.id)) this.timers.set(spec.id, this.startTimer(spec));
+    for (const timer of wanted) if (!this.timers.has(timer.id)) this.timers.set(timer.id, this.startTimer(timer));
   }
 
-  private startTimer(spec: TimerSpec): RunningTimer {
-    if (spec.every !== undefined) {
-      const interval = setInterval(() => this.dispatch(spec.event), spec.every);
+  private startTimer(timer: WantedTimer): RunningTimer {
+    if (timer.every !== undefined) {
+      const interval = setInterval(() => this.dispatch(timer.event), timer.every);
       return { cancel: () => clearInterval(interval) };
     }
     // A fired one-shot stays listed until the state stops asking for it, so it never fires twice.
-    const timeout = setTimeout(() => this.dispatch(spec.event), Math.max(0, (spec.at ?? 0) - Date.now()));
+    const timeout = setTimeout(() => this.dispatch(timer.event), Math.max(0, (timer.at ?? 0) - Date.now()));
     return { cancel: () => clearTimeout(timeout) };
   }
 

@@ -63,7 +63,7 @@ export interface Step {
 }
 
 /** A timer the state asks for; the controller keeps exactly these running, by id. */
-export interface TimerSpec {
+export interface WantedTimer {
   id: string;
   event: GateEvent;
   /** Repeating, every this many ms from when it started. */

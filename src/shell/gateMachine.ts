@@ -7,7 +7,7 @@ import {
   SYNC_TAP_TIMEOUT,
 } from '../core/config';
 import { EMPTY_SYNC_STATE } from '../core/types';
-import type { EventOf, EventType, GateAction, GateEvent, Step, TimerSpec } from './gateEvents';
+import type { EventOf, EventType, GateAction, GateEvent, Step, WantedTimer } from './gateEvents';
 import { contentPhase, dialogVisible } from './gateState';
 import type { ContentPhase, GatePhase, GateState, SyncOrigin } from './gateState';
 
@@ -291,7 +291,7 @@ export function transition(state: GateState, event: GateEvent, now: number): Ste
 }
 
 /** The timers the state asks for. Ids change when a deadline moves, so a moved timer starts afresh. */
-export function gateTimers(state: GateState): TimerSpec[] {
+export function gateTimers(state: GateState): WantedTimer[] {
   const { phase } = state;
   switch (phase.name) {
     case 'startFailed':
@@ -300,7 +300,7 @@ export function gateTimers(state: GateState): TimerSpec[] {
     case 'waitingForApproval':
       return [{ id: 'approvalPoll', every: POLLING_INTERVAL, event: { type: 'approvalDue' } }];
     case 'content': {
-      const timers: TimerSpec[] = [];
+      const timers: WantedTimer[] = [];
       if (phase.statusPolling) {
         timers.push({ id: 'statusPoll', every: STATUS_POLLING_INTERVAL, event: { type: 'statusDue' } });
       }
