@@ -34,7 +34,7 @@ describe('page history', () => {
     expect(history.pageId).toBe(history.pageHistory.at(-1));
     const oldest = history.pageHistory[0];
     for (let step = 0; step < HISTORY_LIMIT + 5; step++) history = stepBack(history);
-    expect(history).toEqual(at(oldest!));
+    expect(history).toEqual({ pageId: oldest, pageHistory: [oldest] });
   });
 
   it('starts at page 1', () => {
