@@ -1,4 +1,4 @@
-import type { GateEvent } from './gateEvents';
+import type { GateAction, GateEvent } from './gateEvents';
 import { gateTimers, retryDelay, transition } from './gateMachine';
 import { contentPhase, INITIAL_GATE_STATE } from './gateState';
 import type { ContentPhase, GatePhase, GateState } from './gateState';
@@ -19,6 +19,10 @@ const syncing = (patch: Partial<ContentPhase> = {}, state: Partial<GateState> = 
   content({ activity: 'syncing', syncRun: 3, ...patch }, state);
 const waiting = { name: 'waitingForApproval', device: DEVICE, token: 'old', checking: false } as const;
 const offline = { isOnline: false };
+const HIDE = { type: 'monitor', call: 'setVisible', value: false } as const;
+const DISABLE = { type: 'monitor', call: 'setEnabled', value: false } as const;
+const ENABLE = { type: 'monitor', call: 'setEnabled', value: true } as const;
+const RESTART = { type: 'monitor', call: 'resetTimer' } as const;
 
 type Row = [string, GateState, GateEvent, Record<string, unknown> | null, string[]?];
 
@@ -315,6 +319,30 @@ describe('the gate transition table', () => {
       { type: 'monitor', call: 'setEnabled', value: true },
       { type: 'monitor', call: 'resetTimer' },
     ]);
+  });
+
+  it.each<[string, GateState, GateEvent, GateAction[]]>([
+    [
+      'a withdrawal hides the screensaver and restarts its timer',
+      content({ statusChecking: true }),
+      { type: 'statusAnswered', status: { ...STATUS, approved: false } },
+      [HIDE, RESTART],
+    ],
+    [
+      'a server-asked sync hides it, restarts it, then hides and disables it for the run',
+      content({ statusChecking: true }),
+      { type: 'statusAnswered', status: { ...STATUS, autoSync: true } },
+      [HIDE, RESTART, HIDE, DISABLE],
+    ],
+    [
+      'a good sync enables it again when its settings say so',
+      syncing({ activity: 'syncClosing', settleAt: NOW, afterSync: { enableScreensaver: true, failedMediaCount: 0 } }),
+      { type: 'settled' },
+      [ENABLE, RESTART],
+    ],
+  ])('%s', (_name, from, event, calls) => {
+    const actions = transition(from, event, NOW)?.actions.filter((action) => action.type === 'monitor');
+    expect(actions).toEqual(calls);
   });
 });
 
