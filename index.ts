@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CONFIG_ERROR } from './src/core/config';
@@ -9,7 +9,9 @@ import { ConfigErrorScreen } from './src/shell/ConfigErrorScreen';
 
 function Root() {
   if (CONFIG_ERROR) return createElement(ConfigErrorScreen, { message: CONFIG_ERROR });
-  return createElement(SafeAreaProvider, null, createElement(App));
+  const app = createElement(SafeAreaProvider, null, createElement(App));
+  // Development builds run every effect twice, so that one that does not clean up shows at once.
+  return __DEV__ ? createElement(StrictMode, null, app) : app;
 }
 
 if (CONFIG_ERROR) log.error(CONFIG_ERROR);

@@ -3,7 +3,8 @@ import type { Browser, Page } from '@playwright/test';
 
 import { advance, advanceUntil, installPausedClock } from './support/clock';
 import { RESULTS_DIR } from './support/constants';
-import { ADMIN_TOKEN, startJourneyServer } from './support/journeyServer';
+import { adminAction as act, registrationCode } from './support/gateSteps';
+import { startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
 
 // One tablet's day: it registers, the administrator approves it, it syncs and shows its content;
@@ -26,21 +27,8 @@ test.afterAll(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${RESULTS_DIR}/gate-${name}.png` });
 
-async function registrationCode(page: Page) {
-  const code = page.getByTestId('registration-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
-  return (await code.textContent()) ?? '';
-}
-
-async function adminAction(browser: Browser, code: string, action: 'Approve' | 'Revoke') {
-  const admin = await browser.newPage();
-  await admin.goto(`${server.origin}/admin#token=${ADMIN_TOKEN}`);
-  const row = admin.locator('tr', { hasText: code });
-  await row.getByRole('button', { name: action }).click();
-  await expect(row.getByText(action === 'Approve' ? 'yes' : 'no', { exact: true })).toBeVisible();
-  await admin.screenshot({ path: `${RESULTS_DIR}/gate-admin-${action.toLowerCase()}.png` });
-  await admin.close();
-}
+const adminAction = (browser: Browser, code: string, action: 'Approve' | 'Revoke') =>
+  act(browser, server.origin, code, action, `gate-admin-${action.toLowerCase()}`);
 
 let firstCode = '';
 

@@ -6,7 +6,7 @@ import { Backdrop } from './Backdrop';
 import { findComponent } from './componentMap';
 import { guardedNavigate } from './navigation';
 import type { ComponentBackground, NavigateAction } from './pageContent';
-import { asElement, componentBackground, componentSpec } from './pageContent';
+import { asElement, componentBackground, componentTypeAndProps } from './pageContent';
 
 export interface DynamicComponentProps {
   componentData: JsonValue | undefined;
@@ -27,7 +27,7 @@ function NoticeBox({ text }: { text: string }) {
 export function DynamicComponent({ componentData, onNavigate }: DynamicComponentProps) {
   if (componentData === undefined || componentData === null) return null;
   const envelope = asElement(componentData);
-  const { type, props } = componentSpec(envelope);
+  const { type, props } = componentTypeAndProps(envelope);
   if (type === null) {
     log.warn('Component missing type:', componentData);
     return null;

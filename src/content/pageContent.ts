@@ -83,7 +83,7 @@ export function elementLook(element: JsonObject, kind: 'row' | 'column'): Elemen
   return { style, background: backgroundImage(base.backgroundImage) };
 }
 
-export interface ComponentSpec {
+export interface ComponentTypeAndProps {
   type: string | null;
   props: Omit<ComponentProps, 'onNavigate'>;
 }
@@ -92,7 +92,7 @@ export interface ComponentSpec {
  * Reads a component envelope. The envelope's `navigation` replaces any inside `content`; without
  * one the component has no target. A `styles` that is not an object (null included) counts as empty.
  */
-export function componentSpec(envelope: JsonObject): ComponentSpec {
+export function componentTypeAndProps(envelope: JsonObject): ComponentTypeAndProps {
   const content: JsonObject = { ...styleMap(envelope.content) };
   delete content.navigation;
   if (envelope.navigation !== undefined) content.navigation = envelope.navigation;

@@ -1,4 +1,4 @@
-import { START_HISTORY, navigateTo, stepBack } from './shellState';
+import { HISTORY_LIMIT, START_HISTORY, navigateTo, stepBack } from './shellState';
 import type { PageHistory } from './shellState';
 
 const at = (...pageHistory: (number | string)[]): PageHistory => ({
@@ -25,6 +25,16 @@ describe('page history', () => {
     ['does nothing with one entry', at(5), at(5)],
   ])('back %s', (_name, history, expected) => {
     expect(stepBack(history)).toEqual(expected);
+  });
+
+  it('keeps the last 100 entries of a long day, and back goes as far as the oldest kept', () => {
+    let history = START_HISTORY;
+    for (let step = 0; step < 250_000; step++) history = navigateTo(history, (step % 7) + 2);
+    expect(history.pageHistory).toHaveLength(HISTORY_LIMIT);
+    expect(history.pageId).toBe(history.pageHistory.at(-1));
+    const oldest = history.pageHistory[0];
+    for (let step = 0; step < HISTORY_LIMIT + 5; step++) history = stepBack(history);
+    expect(history).toEqual({ pageId: oldest, pageHistory: [oldest] });
   });
 
   it('starts at page 1', () => {

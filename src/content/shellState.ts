@@ -10,6 +10,9 @@ export interface PageHistory {
   pageHistory: readonly PageId[];
 }
 
+/** A kiosk navigates for weeks: the history keeps the latest entries only, and back stops at the oldest. */
+export const HISTORY_LIMIT = 100;
+
 export const START_HISTORY: PageHistory = { pageId: 1, pageHistory: [1] };
 
 export function historyAt(pageId: PageId): PageHistory {
@@ -20,7 +23,7 @@ export function historyAt(pageId: PageId): PageHistory {
 export function navigateTo(history: PageHistory, pageId: unknown): PageHistory {
   const target = navigationTarget(pageId);
   if (target === undefined || target === history.pageId) return history;
-  return { pageId: target, pageHistory: [...history.pageHistory, target] };
+  return { pageId: target, pageHistory: [...history.pageHistory, target].slice(-HISTORY_LIMIT) };
 }
 
 export function stepBack(history: PageHistory): PageHistory {

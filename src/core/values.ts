@@ -18,7 +18,7 @@ export function parseData(value: unknown): unknown {
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 
-/** "Read as an integer, else D": the leading integer of the value's text, unless there is none or it is 0. */
+/** The leading integer of the value's text; the fallback when there is none or it is 0. */
 export function readInteger(value: unknown, fallback: number): number {
   if (value === null || value === undefined) return fallback;
   const text = typeof value === 'number' ? plainDecimal(value) : String(value);

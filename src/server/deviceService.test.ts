@@ -5,7 +5,7 @@ import type { Handler } from '../testing/recordingServer';
 import { openTempStore } from '../testing/tempStore';
 import { createApiRequest } from './api';
 import type { DevicePlatform } from './devicePlatform.types';
-import { acceptedDeviceCode, DeviceService } from './deviceService';
+import { acceptedDeviceCode, DeviceService, readDeviceStatus } from './deviceService';
 
 let handler: Handler;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -47,6 +47,26 @@ describe('acceptedDeviceCode', () => {
     ['no data', { status: true }, null],
   ])('%s', (_name, answer, code) => {
     expect(acceptedDeviceCode(answer, 'u')).toBe(code);
+  });
+});
+
+describe('readDeviceStatus', () => {
+  it.each<[string, unknown, ReturnType<typeof readDeviceStatus>]>([
+    ['an empty object', {}, null],
+    ['a list', [], null],
+    ['a text', 'Service Unavailable', null],
+    ['null', null, null],
+    ['an object without status', { auto_sync: true, message: 'maintenance' }, null],
+    ['status false', { status: false }, { approved: false, sessionToken: null, autoSync: false }],
+    ['status null', { status: null }, { approved: false, sessionToken: null, autoSync: false }],
+    [
+      'status true with a token and auto_sync',
+      { status: true, session_token: 'tok', auto_sync: 1 },
+      { approved: true, sessionToken: 'tok', autoSync: true },
+    ],
+    ['a numeric token', { status: 1, session_token: 42 }, { approved: true, sessionToken: '42', autoSync: false }],
+  ])('reads %s', (_name, answer, status) => {
+    expect(readDeviceStatus(answer)).toEqual(status);
   });
 });
 
@@ -153,5 +173,30 @@ describe('DeviceService', () => {
     const info = await devices.getDeviceInfo();
     expect('appCode' in info).toBe(false);
     expect(await devices.getAppCode()).toBeNull();
+  });
+
+  it.each([
+    ['{}', {}],
+    ['[]', []],
+  ])('counts a status answer of %s as a failed check, with a warning', async (_name, body) => {
+    const log = captureLog();
+    handler = answerWith(body);
+    expect(await service(platform('android', 's')).fetchDeviceStatus('and_s', 'CODE22', 'tok')).toBeNull();
+    expect(log.texts('warn')).toEqual(['Device status answer without a status field, counted as a failed check']);
+    expect(server.requests[0]?.body).toBe('{"device_uid":"and_s","device_code":"CODE22","session_token":"tok"}');
+  });
+
+  it('reads a withdrawal and gives null for a server error, logging it', async () => {
+    const log = captureLog();
+    const devices = service(platform('android', 's'));
+    handler = answerWith({ status: false });
+    expect(await devices.fetchDeviceStatus('and_s', 'CODE22', null)).toEqual({
+      approved: false,
+      sessionToken: null,
+      autoSync: false,
+    });
+    handler = (_req, res) => sendJson(res, 502, { status: false });
+    expect(await devices.fetchDeviceStatus('and_s', 'CODE22', null)).toBeNull();
+    expect(log.texts('error')).toContain('fetchDeviceStatus error: HTTP error! status: 502');
   });
 });

@@ -1,8 +1,9 @@
 import { log } from '../core/log';
+import { isJsonObject } from '../core/types';
 import type { DeviceInfo } from '../core/types';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
 import type { ApiAnswer, ApiRequest } from './api';
-import { registerRequest } from './api';
+import { deviceRequest, registerRequest } from './api';
 import type { DevicePlatform } from './devicePlatform.types';
 
 export interface DeviceStore {
@@ -32,6 +33,28 @@ export function acceptedDeviceCode(answer: ApiAnswer | null | undefined, deviceU
   const data = answer.data as { device_uid?: unknown; device_code?: unknown } | null | undefined;
   if (!data || data.device_uid !== deviceUID) return null;
   return typeof data.device_code === 'string' && data.device_code !== '' ? data.device_code : null;
+}
+
+/** What a "/device-status" answer says. */
+export interface DeviceStatus {
+  approved: boolean;
+  /** A new session token, or null when the answer brought none. */
+  sessionToken: string | null;
+  autoSync: boolean;
+}
+
+/**
+ * Reads a "/device-status" answer. Only an object with a `status` field speaks for the server: a
+ * proxy's error page or an empty object must not withdraw a kiosk's approval, so those give null.
+ */
+export function readDeviceStatus(answer: unknown): DeviceStatus | null {
+  if (!isJsonObject(answer) || !('status' in answer)) return null;
+  const token = answer.session_token;
+  return {
+    approved: Boolean(answer.status),
+    sessionToken: token !== undefined && token !== null ? String(token) : null,
+    autoSync: Boolean(answer.auto_sync),
+  };
 }
 
 /** The device's identity, held once for the life of the program and mirrored in the store. */
@@ -81,6 +104,18 @@ export class DeviceService {
     await this.store.updateDevice(info.deviceUID, { app_code: code });
     info.appCode = code;
     return info;
+  }
+
+  /** Asks the server whether the device is still approved; null when there is no usable answer. */
+  async fetchDeviceStatus(deviceUID: string, code: string, token: string | null): Promise<DeviceStatus | null> {
+    try {
+      const status = readDeviceStatus(await this.api('/device-status', deviceRequest(deviceUID, code, token)));
+      if (!status) log.warn('Device status answer without a status field, counted as a failed check');
+      return status;
+    } catch (error) {
+      log.error('fetchDeviceStatus error:', error);
+      return null;
+    }
   }
 
   async getAppCode(): Promise<string | null> {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import type { DeviceInfo, SyncState } from '../core/types';
@@ -6,14 +7,15 @@ import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getAllPages, getProject, saveProject, savePages } from '../store/content';
+import { getProject, saveProject, savePages } from '../store/content';
 import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
 import { getDevice, getSessionToken, removeDevice, setDevice, updateDevice } from '../store/devices';
 import { openNodeDatabase } from '../store/sqliteNode';
 import { captureLog } from '../testing/logCapture';
 import { openTempStore } from '../testing/tempStore';
 import { DeviceGate } from './DeviceGate';
-import type { GateDeps } from './gateController';
+import type { GateDeps } from './gateTasks';
+import { hasStoredContent, storedScreensaverSettings } from './storedContent';
 
 type NetListener = (report: { isConnected: boolean | null }) => void;
 const net: { listeners: NetListener[] } = { listeners: [] };
@@ -120,6 +122,7 @@ function renderGate(
     sync?: ReturnType<typeof makeSync>;
     monitor?: IdleMonitor | null;
     openDatabase?: () => Promise<boolean>;
+    strict?: boolean;
   } = {},
 ) {
   const { server, api } = options.server ?? makeServer();
@@ -130,7 +133,6 @@ function renderGate(
   const deps: GateDeps = {
     devices: new DeviceService(platform, api),
     sync,
-    api,
     store: {
       openDatabase: options.openDatabase ?? initDatabase,
       getDevice,
@@ -140,13 +142,16 @@ function renderGate(
       removeProject: async () => {
         await store.raw.run('DELETE FROM project');
       },
-      hasPages: async () => (await getAllPages()).length > 0,
+      hasContent: hasStoredContent,
+      getScreensaverSettings: storedScreensaverSettings,
     },
     setScreensaverState,
   };
   const gate = <DeviceGate deps={deps} renderContent={(generation) => <Text>{`content ${generation}`}</Text>} />;
-  const wrap = (visible: boolean) =>
+  const provided = (visible: boolean) =>
     monitor ? <IdleMonitorContext.Provider value={{ ...monitor, visible }}>{gate}</IdleMonitorContext.Provider> : gate;
+  const wrap = (visible: boolean) =>
+    options.strict ? <StrictMode>{provided(visible)}</StrictMode> : provided(visible);
   const view = render(wrap(false));
   const showScreensaver = (visible: boolean) => view.rerender(wrap(visible));
   return { server, api, sync, monitor, setScreensaverState, showScreensaver, unmount: view.unmount };
@@ -155,6 +160,7 @@ function renderGate(
 async function approvedWithPages(token: string | null = 'tok-1') {
   await setDevice(UID, 'android', '1.0.0', 'K7P2QX', true);
   if (token) await updateDevice(UID, { session_token: token });
+  await saveProject({ id: 1, title: 'Demo' });
   await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
 }
 
@@ -324,7 +330,6 @@ describe('DeviceGate on an approved device', () => {
 
   it('registers again when approval is withdrawn, on a fresh record, and uses the next token in its sync', async () => {
     await approvedWithPages('tok-old');
-    await saveProject({ id: 1, title: 'Old' });
     const { server, sync } = renderGate();
     await advance(3000 + 30000);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
@@ -443,6 +448,19 @@ describe('DeviceGate and the screensaver', () => {
     expect(screen.queryByTestId('sync-area')).toBeNull();
     showScreensaver(false);
     expect(screen.getByText('content 0')).toBeTruthy();
+  });
+});
+
+describe('DeviceGate under StrictMode', () => {
+  it('starts once more after the second run of its effects and reaches the registration', async () => {
+    const { server } = renderGate({ strict: true });
+    await advance(3000);
+    await advance(0);
+    expect(screen.getByText('K7P2QX')).toBeTruthy();
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['/register']);
+    server.approved = true;
+    await advance(15000 + 5000);
+    expect(screen.getByText('content 1')).toBeTruthy();
   });
 });
 

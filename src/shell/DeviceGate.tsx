@@ -4,13 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useIdleMonitor } from '../screensaver/IdleMonitorContext';
 import { ErrorView } from '../ui/ErrorView';
-import { GateController } from './gateController';
-import type { GateDeps } from './gateController';
-import { gateScreen, showsContentShell } from './gateState';
 import { LoadingView } from '../ui/LoadingView';
+import { sharedStyles } from '../ui/statusStyles';
+import { GateController } from './gateController';
+import { gateView } from './gateState';
+import type { GateDeps } from './gateTasks';
 import { RegistrationView } from './RegistrationView';
 import { SplashScreen } from './SplashScreen';
-import { sharedStyles } from '../ui/statusStyles';
 import { SyncProgressModal } from './SyncProgressModal';
 
 export interface DeviceGateProps {
@@ -25,6 +25,16 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
   const monitor = useIdleMonitor();
   const screensaverVisible = monitor?.visible ?? false;
 
+  // First of the effects, so that the monitor and its visibility reach an open gate.
+  useEffect(() => {
+    controller.start();
+    const unsubscribe = NetInfo.addEventListener((report) => controller.handleConnectivity(report.isConnected));
+    return () => {
+      unsubscribe();
+      controller.close();
+    };
+  }, [controller]);
+
   useEffect(() => {
     controller.setIdleMonitor(monitor);
   }, [controller, monitor]);
@@ -33,44 +43,38 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
     controller.handleScreensaverVisibility(screensaverVisible);
   }, [controller, screensaverVisible]);
 
-  useEffect(() => {
-    const unsubscribe = NetInfo.addEventListener((report) => controller.handleConnectivity(report.isConnected));
-    return () => {
-      unsubscribe();
-      controller.close();
-    };
-  }, [controller]);
-
-  switch (gateScreen(state)) {
+  const view = gateView(state);
+  switch (view.screen) {
     case 'splash':
       return <SplashScreen onFinish={controller.finishSplash} />;
     case 'loading':
       return <LoadingView message="Registering device..." />;
     case 'error':
-      return <ErrorView error={state.error} onRetry={controller.handleErrorRetry} />;
+      return <ErrorView error={view.error} onRetry={controller.handleErrorRetry} />;
     case 'registration':
-      return <RegistrationView appCode={state.appCode} />;
+      return <RegistrationView appCode={view.appCode} />;
     case 'screensaver':
       return null;
     case 'content':
       return (
         <View style={sharedStyles.container}>
           <SyncProgressModal
-            visible={state.showSyncModal}
-            syncState={state.syncState}
+            visible={view.dialog.visible}
+            syncState={view.dialog.syncState}
             onClose={controller.closeSyncModal}
             isOnline={state.isOnline}
-            error={state.syncError}
+            error={view.dialog.error}
+            retryIn={view.dialog.retryIn}
             onRetry={controller.handleSyncRetry}
           />
-          {showsContentShell(state) ? (
-            <View style={styles.content}>{renderContent(state.contentGeneration)}</View>
+          {view.shell ? (
+            <View style={styles.content}>{renderContent(view.generation)}</View>
           ) : (
             <View style={styles.black} testID="content-black" />
           )}
-          {state.showSyncModal ? null : (
+          {view.syncArea ? (
             <Pressable style={styles.syncArea} onPress={controller.handleSyncTap} testID="sync-area" />
-          )}
+          ) : null}
         </View>
       );
   }

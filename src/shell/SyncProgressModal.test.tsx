@@ -26,6 +26,15 @@ describe('SyncProgressModal', () => {
   });
   afterEach(() => jest.useRealTimers());
 
+  it('shows when the next attempt starts under the error, and no such line without one', () => {
+    const view = render(
+      <SyncProgressModal visible error="Failed to fetch pages: HTTP error! status: 502" retryIn={45} />,
+    );
+    expect(screen.getByTestId('sync-retry-in')).toHaveTextContent('Retrying in 45 s');
+    view.rerender(<SyncProgressModal visible error="Failed to fetch pages: HTTP error! status: 502" />);
+    expect(screen.queryByTestId('sync-retry-in')).toBeNull();
+  });
+
   it('shows nothing with its default inputs', () => {
     render(<SyncProgressModal />);
     expect(screen.toJSON()).toBeNull();

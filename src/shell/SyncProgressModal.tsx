@@ -22,6 +22,8 @@ export interface SyncProgressModalProps {
   onClose?: () => void;
   isOnline?: boolean;
   error?: string | null;
+  /** Seconds until the gate tries again by itself; shown under the error. */
+  retryIn?: number | null;
   onRetry?: () => void;
 }
 
@@ -36,6 +38,7 @@ export function SyncProgressModal({
   onClose = doNothing,
   isOnline = true,
   error = null,
+  retryIn = null,
   onRetry,
 }: SyncProgressModalProps) {
   const [logBook] = useState(createSyncLogBook);
@@ -114,6 +117,9 @@ export function SyncProgressModal({
             {blocks.errorBox ? (
               <View style={styles.errorBox} testID="sync-error">
                 <Text style={styles.errorText}>{error}</Text>
+                {retryIn !== null ? (
+                  <Text style={styles.retryInText} testID="sync-retry-in">{`Retrying in ${retryIn} s`}</Text>
+                ) : null}
               </View>
             ) : null}
 
@@ -247,6 +253,7 @@ const styles = StyleSheet.create({
   fileText: { marginTop: 4, fontSize: 13, color: '#888' },
   errorBox: { backgroundColor: '#fdecea', borderRadius: 8, padding: 12, marginBottom: 16 },
   errorText: { fontSize: 15, color: RED },
+  retryInText: { marginTop: 6, fontSize: 13, color: '#555' },
   offlineBox: { backgroundColor: '#fdecea', borderRadius: 8, padding: 12, marginBottom: 12 },
   offlineText: { fontSize: 15, color: RED, textAlign: 'center' },
   button: { borderRadius: 8, paddingVertical: 12, paddingHorizontal: 16, alignItems: 'center' },

@@ -1,29 +1,69 @@
-import { gateScreen, INITIAL_GATE_STATE, showsContentShell } from './gateState';
-import type { GateState } from './gateState';
+import { contentPhase, gateView, INITIAL_GATE_STATE } from './gateState';
+import type { ContentPhase, GatePhase, GateState, GateView } from './gateState';
 
-const state = (patch: Partial<GateState>): GateState => ({ ...INITIAL_GATE_STATE, ...patch });
+const DEVICE = { deviceUID: 'and_1', deviceType: 'android', appVersion: '1.0.0', appCode: 'K7P2QX' };
+const state = (phase: GatePhase, patch: Partial<GateState> = {}): GateState => ({
+  ...INITIAL_GATE_STATE,
+  ...patch,
+  phase,
+});
+const content = (patch: Partial<ContentPhase> = {}): ContentPhase => ({
+  ...contentPhase(DEVICE, true, null),
+  ...patch,
+});
+const screenOf = (view: GateView) => view.screen;
 
-describe('gateScreen', () => {
-  it.each<[string, Partial<GateState>, ReturnType<typeof gateScreen>]>([
-    ['the splash before anything else', { loading: true, error: 'x', isDeviceApproved: true }, 'splash'],
-    ['loading over an error', { showSplash: false, loading: true, error: 'x' }, 'loading'],
-    ['an error over registration', { showSplash: false, error: 'Network request failed' }, 'error'],
-    ['registration while not approved', { showSplash: false, isScreensaverVisible: true }, 'registration'],
+describe('gateView', () => {
+  it.each<[string, GateState, GateView['screen']]>([
+    ['the splash first', state({ name: 'splash' }, { isScreensaverVisible: true }), 'splash'],
+    ['loading while starting', state({ name: 'starting', clearRegistration: false }), 'loading'],
+    ['loading while registering', state({ name: 'registering', oldToken: null }), 'loading'],
+    ['the error of a failed start', state({ name: 'startFailed', error: 'x', clearRegistration: false }), 'error'],
+    [
+      'registration over the screensaver',
+      state({ name: 'waitingForApproval', device: null, token: null, checking: false }, { isScreensaverVisible: true }),
+      'registration',
+    ],
     [
       'nothing under the screensaver',
-      { showSplash: false, isDeviceApproved: true, isScreensaverVisible: true },
+      state(content({ activity: 'syncing' }), { isScreensaverVisible: true }),
       'screensaver',
     ],
-    ['the content area otherwise', { showSplash: false, isDeviceApproved: true, showSyncModal: true }, 'content'],
-  ])('shows %s', (_name, patch, screen) => {
-    expect(gateScreen(state(patch))).toBe(screen);
+    ['the content area otherwise', state(content()), 'content'],
+  ])('shows %s', (_name, given, screen) => {
+    expect(screenOf(gateView(given))).toBe(screen);
   });
 
-  it.each([
-    [{ contentReady: true, showSyncModal: false }, true],
-    [{ contentReady: true, showSyncModal: true }, false],
-    [{ contentReady: false, showSyncModal: false }, false],
-  ])('shows the content shell for %p: %p', (patch, shown) => {
-    expect(showsContentShell(state(patch))).toBe(shown);
+  it('shows the code of the device waiting for approval, or an empty one after a refused registration', () => {
+    const waiting = (device: typeof DEVICE | null) =>
+      gateView(state({ name: 'waitingForApproval', device, token: null, checking: false }));
+    expect(waiting(DEVICE)).toEqual({ screen: 'registration', appCode: 'K7P2QX' });
+    expect(waiting(null)).toEqual({ screen: 'registration', appCode: '' });
+  });
+
+  it.each<[string, Partial<ContentPhase>, { visible: boolean; shell: boolean; syncArea: boolean }]>([
+    ['stored content', {}, { visible: false, shell: true, syncArea: true }],
+    ['no content yet', { contentReady: false }, { visible: false, shell: false, syncArea: true }],
+    ['a running sync', { activity: 'syncing' }, { visible: true, shell: false, syncArea: false }],
+    [
+      'a sync whose dialog was closed',
+      { activity: 'syncing', dialogHidden: true },
+      { visible: false, shell: true, syncArea: true },
+    ],
+    ['a failed sync', { activity: 'syncFailed' }, { visible: true, shell: false, syncArea: false }],
+    ['the pause after a sync', { activity: 'syncClosing' }, { visible: true, shell: false, syncArea: false }],
+  ])('in the content area with %s', (_name, patch, expected) => {
+    const view = gateView(state(content(patch)));
+    if (view.screen !== 'content') throw new Error(view.screen);
+    expect({ visible: view.dialog.visible, shell: view.shell, syncArea: view.syncArea }).toEqual(expected);
+  });
+
+  it.each<[string, Partial<ContentPhase>, number | null]>([
+    ['the seconds until the next attempt, rounded up', { activity: 'syncFailed', retryAt: 45_500 }, 45],
+    ['no countdown without a planned attempt', { activity: 'syncFailed' }, null],
+    ['no countdown while the next attempt runs', { activity: 'syncing', retryAt: 45_500 }, null],
+  ])('shows %s', (_name, patch, retryIn) => {
+    const view = gateView(state(content(patch), { now: 1000 }));
+    expect(view.screen === 'content' && view.dialog.retryIn).toBe(retryIn);
   });
 });

@@ -1,50 +1,170 @@
 import { EMPTY_SYNC_STATE } from '../core/types';
-import type { SyncState } from '../core/types';
+import type { DeviceInfo, SyncState } from '../core/types';
 
-export interface GateState {
-  showSplash: boolean;
-  loading: boolean;
-  error: string | null;
-  appCode: string;
-  isDeviceApproved: boolean;
-  isScreensaverVisible: boolean;
-  showSyncModal: boolean;
+/** Who asked for a sync: staff or start-up, the server, or the gate's own retry schedule. */
+export type SyncOrigin = 'manual' | 'auto' | 'retry';
+
+export interface SplashPhase {
+  name: 'splash';
+}
+
+/** Opening the store, identifying the device and reading its record. */
+export interface StartingPhase {
+  name: 'starting';
+  /** The approval was withdrawn: the registration is cleared before anything else. */
+  clearRegistration: boolean;
+}
+
+export interface StartFailedPhase {
+  name: 'startFailed';
+  error: string;
+  clearRegistration: boolean;
+}
+
+export interface RegisteringPhase {
+  name: 'registering';
+  oldToken: string | null;
+}
+
+export interface WaitingForApprovalPhase {
+  name: 'waitingForApproval';
+  /** Null after a refused registration: the next approval tick registers again. */
+  device: DeviceInfo | null;
+  /** The token the approval checks send; their answers don't change it. */
+  token: string | null;
+  /** A check or a registration is on its way; ticks meanwhile are skipped. */
+  checking: boolean;
+}
+
+/**
+ * Within the content phase: `idle` (the content or the black area), `syncing`, `syncFailed` (the
+ * dialog shows the last failure or the offline notice) and `syncClosing` (the pause after a good sync).
+ */
+export type ContentActivity = 'idle' | 'syncing' | 'syncFailed' | 'syncClosing';
+
+export interface ContentPhase {
+  name: 'content';
+  activity: ContentActivity;
+  /** Staff closed the dialog while a sync runs; the run goes on behind it. */
+  dialogHidden: boolean;
+  device: DeviceInfo;
+  /** The store holds a project and at least one page. */
+  contentReady: boolean;
   syncError: string | null;
   syncState: SyncState;
+  /** Numbers the sync runs, so that the reports of an earlier run are not taken for the current one. */
+  syncRun: number;
+  syncOrigin: SyncOrigin;
+  /** What the last good sync leaves to do when its dialog closes. */
+  afterSync: { enableScreensaver: boolean; failedMediaCount: number };
+  settleAt: number | null;
+  dismissAt: number | null;
+  /** Failed attempts in a row since the last complete sync. */
+  retryAttempt: number;
+  /** When the next attempt of its own starts; null when none is planned. */
+  retryAt: number | null;
+  statusPolling: boolean;
+  statusToken: string | null;
+  statusChecking: boolean;
+  taps: number;
+  lastTapAt: number | null;
+}
+
+export type GatePhase =
+  SplashPhase | StartingPhase | StartFailedPhase | RegisteringPhase | WaitingForApprovalPhase | ContentPhase;
+
+export interface GateState {
+  phase: GatePhase;
   isOnline: boolean;
-  contentReady: boolean;
+  /** Set only on a change of the idle monitor to visible, mirrored by the monitor's last value. */
+  isScreensaverVisible: boolean;
+  lastSeenScreensaver: boolean;
   /** Bumped after every successful sync, so the content shell starts afresh at its home page. */
   contentGeneration: number;
+  /** The clock as of the last change, for the retry countdown. */
+  now: number;
 }
 
 export const INITIAL_GATE_STATE: GateState = {
-  showSplash: true,
-  loading: false,
-  error: null,
-  appCode: '',
-  isDeviceApproved: false,
-  isScreensaverVisible: false,
-  showSyncModal: false,
-  syncError: null,
-  syncState: EMPTY_SYNC_STATE,
+  phase: { name: 'splash' },
   isOnline: true,
-  contentReady: false,
+  isScreensaverVisible: false,
+  lastSeenScreensaver: false,
   contentGeneration: 0,
+  now: 0,
 };
 
-export type GateScreen = 'splash' | 'loading' | 'error' | 'registration' | 'screensaver' | 'content';
-
-/** What the gate shows: the first line that applies. */
-export function gateScreen(state: GateState): GateScreen {
-  if (state.showSplash) return 'splash';
-  if (state.loading) return 'loading';
-  if (state.error) return 'error';
-  if (!state.isDeviceApproved) return 'registration';
-  if (state.isScreensaverVisible) return 'screensaver';
-  return 'content';
+export function contentPhase(device: DeviceInfo, contentReady: boolean, statusToken: string | null): ContentPhase {
+  return {
+    name: 'content',
+    activity: 'idle',
+    dialogHidden: false,
+    device,
+    contentReady,
+    syncError: null,
+    syncState: EMPTY_SYNC_STATE,
+    syncRun: 0,
+    syncOrigin: 'manual',
+    afterSync: { enableScreensaver: false, failedMediaCount: 0 },
+    settleAt: null,
+    dismissAt: null,
+    retryAttempt: 0,
+    retryAt: null,
+    statusPolling: false,
+    statusToken,
+    statusChecking: false,
+    taps: 0,
+    lastTapAt: null,
+  };
 }
 
-/** Inside the content screen: the shell only while content is stored and no sync dialog is open. */
-export function showsContentShell(state: GateState): boolean {
-  return state.contentReady && !state.showSyncModal;
+export interface SyncDialogView {
+  visible: boolean;
+  syncState: SyncState;
+  error: string | null;
+  /** Seconds until the next attempt of its own, while the dialog shows a failure. */
+  retryIn: number | null;
+}
+
+export type GateView =
+  | { screen: 'splash' }
+  | { screen: 'loading' }
+  | { screen: 'error'; error: string }
+  | { screen: 'registration'; appCode: string }
+  | { screen: 'screensaver' }
+  | { screen: 'content'; dialog: SyncDialogView; shell: boolean; syncArea: boolean; generation: number };
+
+export function dialogVisible(phase: ContentPhase): boolean {
+  return phase.activity !== 'idle' && !phase.dialogHidden;
+}
+
+/** What the gate shows, from its state alone. */
+export function gateView(state: GateState): GateView {
+  const { phase } = state;
+  switch (phase.name) {
+    case 'splash':
+      return { screen: 'splash' };
+    case 'starting':
+    case 'registering':
+      return { screen: 'loading' };
+    case 'startFailed':
+      return { screen: 'error', error: phase.error };
+    case 'waitingForApproval':
+      return { screen: 'registration', appCode: phase.device?.appCode ?? '' };
+    case 'content': {
+      if (state.isScreensaverVisible) return { screen: 'screensaver' };
+      const visible = dialogVisible(phase);
+      const retryIn =
+        phase.activity === 'syncFailed' && phase.retryAt !== null
+          ? Math.max(0, Math.ceil((phase.retryAt - state.now) / 1000))
+          : null;
+      return {
+        screen: 'content',
+        dialog: { visible, syncState: phase.syncState, error: phase.syncError, retryIn },
+        shell: phase.contentReady && !visible,
+        syncArea: !visible,
+        generation: state.contentGeneration,
+      };
+    }
+  }
 }

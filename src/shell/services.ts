@@ -1,11 +1,12 @@
 import { apiRequest } from '../server/api';
 import { devicePlatform } from '../server/devicePlatform';
 import { DeviceService } from '../server/deviceService';
-import { getAllPages, removeProject } from '../store/content';
+import { removeProject } from '../store/content';
 import { initDatabase } from '../store/database';
 import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
 import { createAppSyncService } from '../sync/appSync';
-import type { GateDeps } from './gateController';
+import type { GateDeps } from './gateTasks';
+import { hasStoredContent, storedScreensaverSettings } from './storedContent';
 
 // The program's single device and sync services, made at start-up.
 const deviceService = new DeviceService(devicePlatform, apiRequest);
@@ -15,7 +16,6 @@ export function createGateDeps(setScreensaverState: GateDeps['setScreensaverStat
   return {
     devices: deviceService,
     sync: syncService,
-    api: apiRequest,
     store: {
       openDatabase: initDatabase,
       getDevice,
@@ -23,7 +23,8 @@ export function createGateDeps(setScreensaverState: GateDeps['setScreensaverStat
       updateDevice,
       removeDevice,
       removeProject,
-      hasPages: async () => (await getAllPages()).length > 0,
+      hasContent: hasStoredContent,
+      getScreensaverSettings: storedScreensaverSettings,
     },
     setScreensaverState,
   };

@@ -43,7 +43,7 @@ describe('syncDialogBlocks', () => {
     currentFile: '3/12',
   });
 
-  // error, online, then the blocks in the order of the table
+  // error, online, then each block in the order the test name lists them
   it.each([
     [null, true, 'Syncing Content', true, true, true, false, false, false, true],
     [null, false, 'Syncing Content', false, false, true, false, true, false, true],

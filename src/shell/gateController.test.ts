@@ -1,0 +1,328 @@
+import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
+import type { ApiAnswer } from '../server/api';
+import { DeviceService } from '../server/deviceService';
+import { getProject, saveProject, savePages } from '../store/content';
+import { initDatabase } from '../store/database';
+import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
+import { captureLog } from '../testing/logCapture';
+import { openTempStore } from '../testing/tempStore';
+import { GateController } from './gateController';
+import { RETRY_FIRST_DELAY, RETRY_MAX_DELAY } from './gateMachine';
+import { gateView } from './gateState';
+import type { GateDeps, SyncOutcome } from './gateTasks';
+import { hasStoredContent, storedScreensaverSettings } from './storedContent';
+
+const UID = 'and_ctl1';
+const SETTINGS: ScreensaverSettings = { enabled: true, timeout: 20000, files: [], button_text: 'Touch' };
+
+let store: Awaited<ReturnType<typeof openTempStore>>;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  store = await openTempStore();
+});
+
+afterEach(() => {
+  store.close();
+  jest.useRealTimers();
+});
+
+/** What the fake server answers to "/device-status", one call after the other; the last one repeats. */
+type StatusBody = unknown;
+/** A sync run's end: a text fails it, an object ends it with that outcome after storing what it names. */
+type Outcome = string | (SyncOutcome & { store?: 'project' | 'pages' | 'both' });
+
+function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promise<boolean> } = {}) {
+  const statuses = [...(options.statuses ?? [{ status: true }])];
+  const requests: string[] = [];
+  let down = false;
+  const api = jest.fn(async (endpoint: string, body: object = {}): Promise<ApiAnswer> => {
+    requests.push(endpoint);
+    if (down) throw new Error('Network request failed');
+    if (endpoint === '/register') {
+      return { status: true, data: { device_uid: (body as { device_uid: string }).device_uid, device_code: 'K7P2QX' } };
+    }
+    const answer = statuses.length > 1 ? statuses.shift() : statuses[0];
+    return answer as ApiAnswer;
+  });
+  const sync = {
+    /** Each run takes the next outcome: a text fails it, an object ends it so. */
+    outcomes: [] as Outcome[],
+    starts: [] as number[],
+    startSync: jest.fn(async (_device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome> => {
+      sync.starts.push(Date.now());
+      onProgress?.({
+        currentStep: 'Fetching page data...',
+        totalItems: 1,
+        completedItems: 0,
+        currentFile: '',
+        status: '',
+        progress: 0,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const outcome: Outcome = sync.outcomes.shift() ?? { screensaverSettings: SETTINGS, store: 'both' };
+      if (typeof outcome === 'string') throw new Error(outcome);
+      if (outcome.store !== 'pages')
+        await saveProject({ id: 1, title: 'Demo', screensaver_settings: { is_screensaver: true } });
+      if (outcome.store !== 'project') await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
+      return outcome;
+    }),
+  };
+  const monitor = { visible: false, setVisible: jest.fn(), setEnabled: jest.fn(), resetTimer: jest.fn() };
+  const setScreensaverState = jest.fn();
+  const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'ctl1' };
+  const deps: GateDeps = {
+    devices: new DeviceService(platform, api),
+    sync,
+    store: {
+      openDatabase: options.openDatabase ?? initDatabase,
+      getDevice,
+      setDevice,
+      updateDevice,
+      removeDevice,
+      removeProject: async () => {
+        await store.raw.run('DELETE FROM project');
+      },
+      hasContent: hasStoredContent,
+      getScreensaverSettings: storedScreensaverSettings,
+    },
+    setScreensaverState,
+  };
+  const gate = new GateController(deps);
+  gate.setIdleMonitor(monitor);
+  gate.start();
+  const view = () => gateView(gate.getState());
+  const dialog = () => {
+    const shown = view();
+    return shown.screen === 'content' ? shown.dialog : null;
+  };
+  return {
+    gate,
+    api,
+    sync,
+    monitor,
+    setScreensaverState,
+    requests,
+    view,
+    dialog,
+    setDown: (value: boolean) => {
+      down = value;
+    },
+    statusRequests: () => requests.filter((endpoint) => endpoint === '/device-status').length,
+  };
+}
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+async function approvedDevice(content: 'both' | 'pages' | 'none' = 'both') {
+  await setDevice(UID, 'android', '1.0.0', 'K7P2QX', true);
+  await updateDevice(UID, { session_token: 'tok-1' });
+  if (content === 'both') await saveProject({ id: 1, title: 'Demo' });
+  if (content !== 'none') await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
+}
+
+/** Runs the splash, the start and the first sync (1 s) of an approved device without content. */
+async function startWithFailingFirstSync(harness: ReturnType<typeof makeGate>, failures: number) {
+  harness.sync.outcomes.push(...Array<string>(failures).fill('Failed to fetch pages: HTTP error! status: 502'));
+  harness.gate.finishSplash();
+  await advance(1000);
+}
+
+describe('a closed gate', () => {
+  it('ignores a database open that ends after it closed', async () => {
+    let release: (ok: boolean) => void = () => undefined;
+    const opening = new Promise<boolean>((resolve) => {
+      release = resolve;
+    });
+    const harness = makeGate({ openDatabase: () => opening });
+    harness.gate.finishSplash();
+    harness.gate.close();
+    release(true);
+    await advance(75000);
+    expect(harness.requests).toEqual([]);
+    expect(harness.view()).toEqual({ screen: 'loading' });
+  });
+
+  it('ignores a poll answer that comes after it closed', async () => {
+    await approvedDevice();
+    const harness = makeGate({ statuses: [{ status: false }] });
+    let answer: (body: ApiAnswer) => void = () => undefined;
+    harness.api.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    harness.gate.finishSplash();
+    await advance(30000);
+    harness.gate.close();
+    answer({ status: false });
+    await advance(90000);
+    expect(harness.api.mock.calls.map(([endpoint]) => endpoint)).toEqual(['/device-status']);
+    expect(await getDevice(UID)).toMatchObject({ is_approved: true, app_code: 'K7P2QX' });
+    expect(harness.monitor.setVisible).not.toHaveBeenCalled();
+  });
+
+  it('ignores the end of a sync that comes after it closed', async () => {
+    await approvedDevice('none');
+    const harness = makeGate();
+    harness.gate.finishSplash();
+    await advance(500);
+    harness.gate.close();
+    await advance(10000);
+    expect(harness.setScreensaverState).not.toHaveBeenCalled();
+    expect(harness.monitor.setEnabled).toHaveBeenCalledTimes(1);
+    expect(harness.dialog()?.syncState.currentStep).toBe('Fetching page data...');
+  });
+
+  it('starts afresh when opened again, as under StrictMode', async () => {
+    await approvedDevice();
+    const harness = makeGate();
+    harness.gate.close();
+    harness.gate.start();
+    expect(harness.view()).toEqual({ screen: 'splash' });
+    harness.gate.finishSplash();
+    await advance(0);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true });
+    await advance(30000);
+    expect(harness.statusRequests()).toBe(1);
+  });
+});
+
+describe('a kiosk that recovers by itself', () => {
+  it('tries a failed first sync again after 60 s, then doubling up to 10 minutes, and shows the countdown', async () => {
+    await approvedDevice('none');
+    const harness = makeGate();
+    await startWithFailingFirstSync(harness, 7);
+    expect(harness.dialog()).toMatchObject({ visible: true, error: 'Failed to fetch pages: HTTP error! status: 502' });
+    expect(harness.dialog()?.retryIn).toBe(60);
+    await advance(15000);
+    expect(harness.dialog()?.retryIn).toBe(45);
+
+    while (harness.sync.starts.length < 7) await advance(1000);
+    const pauses = harness.sync.starts.slice(1).map((time, i) => time - (harness.sync.starts[i] ?? 0) - 1000);
+    expect(pauses).toEqual([60000, 120000, 240000, 480000, RETRY_MAX_DELAY, RETRY_MAX_DELAY]);
+  });
+
+  it('starts the next attempt at once when the network returns', async () => {
+    await approvedDevice('none');
+    const harness = makeGate();
+    await startWithFailingFirstSync(harness, 1);
+    harness.gate.handleConnectivity(false);
+    await advance(5000);
+    harness.gate.handleConnectivity(true);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(2);
+    await advance(1000 + 4000);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true });
+  });
+
+  it('retries a failed server-asked sync on a device with content until a sync succeeds', async () => {
+    await approvedDevice();
+    const harness = makeGate({ statuses: [{ status: true, auto_sync: true }, { status: true }] });
+    harness.sync.outcomes.push('boom', 'boom');
+    harness.gate.finishSplash();
+    await advance(30000 + 1000);
+    expect(harness.dialog()).toMatchObject({ visible: true, error: 'boom', retryIn: 60 });
+    await advance(30000);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true });
+    await advance(30000);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(2);
+    await advance(1000);
+    expect(harness.dialog()?.retryIn).toBe((RETRY_FIRST_DELAY * 2) / 1000);
+    await advance(120000);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(3);
+    await advance(1000 + 4000 + RETRY_MAX_DELAY);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps a failed staff sync on a device with content as it is: no attempt of its own', async () => {
+    await approvedDevice();
+    const harness = makeGate();
+    harness.sync.outcomes.push('boom');
+    harness.gate.finishSplash();
+    await advance(0);
+    for (let tap = 0; tap < 5; tap++) harness.gate.handleSyncTap();
+    await advance(1000 + RETRY_MAX_DELAY);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(1);
+    expect(harness.dialog()).toMatchObject({ visible: true, error: 'boom', retryIn: null });
+  });
+
+  it('tries again after a sync that saved its content but missed media files', async () => {
+    await approvedDevice();
+    const harness = makeGate();
+    harness.sync.outcomes.push({ screensaverSettings: SETTINGS, failedMediaCount: 3 });
+    harness.gate.finishSplash();
+    await advance(0);
+    for (let tap = 0; tap < 5; tap++) harness.gate.handleSyncTap();
+    await advance(1000 + 4000);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true, generation: 1 });
+    await advance(RETRY_FIRST_DELAY);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(2);
+    await advance(1000 + 4000 + RETRY_MAX_DELAY);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the start-up and the stored content', () => {
+  it('syncs at start-up when pages are stored without their project', async () => {
+    await approvedDevice('pages');
+    const harness = makeGate();
+    harness.gate.finishSplash();
+    await advance(0);
+    expect(harness.sync.startSync).toHaveBeenCalledTimes(1);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: false, dialog: { visible: true } });
+    await advance(1000 + 4000);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true });
+  });
+
+  it('counts a sync that stored pages but no project as failed, and tries again', async () => {
+    await approvedDevice('none');
+    const harness = makeGate();
+    harness.sync.outcomes.push({ screensaverSettings: null, store: 'pages' });
+    harness.gate.finishSplash();
+    await advance(1000);
+    expect(await getProject()).toBeNull();
+    expect(harness.dialog()).toMatchObject({ visible: true, retryIn: 60 });
+    expect(harness.dialog()?.error).toMatch(/without a project/);
+    await advance(RETRY_FIRST_DELAY + 1000 + 4000);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true });
+  });
+
+  it('keeps the held screensaver settings when the sync brought none, and enables the screensaver by them', async () => {
+    await approvedDevice();
+    await saveProject({ id: 1, title: 'Demo', screensaver_settings: { is_screensaver: true, timeout: 30000 } });
+    const harness = makeGate();
+    harness.sync.outcomes.push({ screensaverSettings: null });
+    harness.gate.finishSplash();
+    await advance(0);
+    for (let tap = 0; tap < 5; tap++) harness.gate.handleSyncTap();
+    await advance(1000 + 4000);
+    expect(harness.setScreensaverState).not.toHaveBeenCalled();
+    expect(harness.monitor.setEnabled).toHaveBeenLastCalledWith(true);
+    expect(harness.monitor.resetTimer).toHaveBeenCalled();
+  });
+});
+
+describe('the status answers', () => {
+  it.each<[string, StatusBody, boolean]>([
+    ['{}', {}, false],
+    ['[]', [], false],
+    ['a maintenance page without status', { message: 'Down for maintenance' }, false],
+    ['{"status":false}', { status: false }, true],
+  ])('%s withdraws the approval: %p', async (_name, body, withdraws) => {
+    const log = captureLog();
+    await approvedDevice();
+    const harness = makeGate({ statuses: [body, { status: true }] });
+    harness.gate.finishSplash();
+    await advance(30000);
+    await advance(0);
+    expect(await getDevice(UID)).toMatchObject(
+      withdraws ? { app_code: 'K7P2QX', is_approved: false } : { app_code: 'K7P2QX', is_approved: true },
+    );
+    expect(harness.view().screen).toBe(withdraws ? 'registration' : 'content');
+    expect(await getProject()).toEqual(withdraws ? null : expect.objectContaining({ title: 'Demo' }));
+    if (!withdraws) {
+      expect(log.texts('warn')).toContain('Device status answer without a status field, counted as a failed check');
+    }
+  });
+});

@@ -1,0 +1,73 @@
+import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
+import type { DeviceStatus } from '../server/deviceService';
+import type { GateState } from './gateState';
+
+/** What the start-up found in the store. */
+export type StartResult =
+  | { approved: false; oldToken: string | null }
+  | { approved: true; device: DeviceInfo; oldToken: string | null; contentReady: boolean };
+
+export type GateEvent =
+  | { type: 'splashFinished' }
+  | { type: 'started'; result: StartResult }
+  | { type: 'startFailed'; message: string }
+  | { type: 'startRetryDue' }
+  | { type: 'startRetryPressed' }
+  | { type: 'registered'; device: DeviceInfo | null }
+  | { type: 'approvalDue' }
+  | { type: 'statusDue' }
+  | { type: 'statusAnswered'; status: DeviceStatus | null }
+  | { type: 'syncProgress'; run: number; syncState: SyncState }
+  | {
+      type: 'syncDone';
+      run: number;
+      /** Null: the sync brought no settings, the held ones stay. */
+      settings: ScreensaverSettings | null;
+      /** Whether the screensaver runs after the sync, by the new or the held settings. */
+      screensaverEnabled: boolean;
+      failedMediaCount: number;
+      contentReady: boolean;
+    }
+  | { type: 'syncFailed'; run: number; message: string }
+  | { type: 'settled' }
+  | { type: 'dismissDue' }
+  | { type: 'retryDue' }
+  | { type: 'clockTick' }
+  | { type: 'syncTap' }
+  | { type: 'tapReset' }
+  | { type: 'syncRetryPressed' }
+  | { type: 'syncDialogClosed' }
+  | { type: 'connectivity'; online: boolean }
+  /** Derived from `connectivity` when the device comes back online. */
+  | { type: 'reconnected' }
+  | { type: 'screensaverChanged'; visible: boolean };
+
+export type EventType = GateEvent['type'];
+export type EventOf<T extends EventType> = Extract<GateEvent, { type: T }>;
+
+/** The work the machine asks for: calls to the idle monitor and the root, log lines and I/O. */
+export type GateAction =
+  | { type: 'monitor'; call: 'setVisible' | 'setEnabled'; value: boolean }
+  | { type: 'monitor'; call: 'resetTimer' }
+  | { type: 'setScreensaverState'; settings: ScreensaverSettings }
+  | { type: 'logError'; message: string }
+  | { type: 'initialize'; clearRegistration: boolean }
+  /** A failure ends the start-up (`start`) or is logged and waited out (`approvalTick`). */
+  | { type: 'register'; from: 'start' | 'approvalTick' }
+  | { type: 'checkStatus'; device: DeviceInfo; token: string | null; from: 'approvalTick' | 'statusTick' }
+  | { type: 'sync'; run: number; device: DeviceInfo };
+
+export interface Step {
+  state: GateState;
+  actions: GateAction[];
+}
+
+/** A timer the state asks for; the controller keeps exactly these running, by id. */
+export interface WantedTimer {
+  id: string;
+  event: GateEvent;
+  /** Repeating, every this many ms from when it started. */
+  every?: number;
+  /** Once, at this time. */
+  at?: number;
+}

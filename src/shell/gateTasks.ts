@@ -1,0 +1,175 @@
+import { log } from '../core/log';
+import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
+import type { DeviceStatus } from '../server/deviceService';
+import type { DeviceRecord, DeviceUpdate } from '../store/devices';
+import type { GateAction, GateEvent } from './gateEvents';
+
+export interface SyncOutcome {
+  /** Null: "/project-data" failed this run and the held settings stay. */
+  screensaverSettings?: ScreensaverSettings | null;
+  /** Media files that could not be downloaded; the content was saved without them. */
+  failedMediaCount?: number;
+}
+
+export interface GateDeps {
+  devices: {
+    getDeviceInfo(): Promise<DeviceInfo>;
+    registerDevice(): Promise<DeviceInfo | null>;
+    clearDeviceData(): Promise<void>;
+    fetchDeviceStatus(deviceUID: string, code: string, token: string | null): Promise<DeviceStatus | null>;
+  };
+  sync: {
+    startSync(device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome>;
+  };
+  store: {
+    /** The open the root started; the gate waits for it instead of opening again. */
+    openDatabase(): Promise<boolean>;
+    getDevice(uid: string): Promise<DeviceRecord | null>;
+    setDevice(
+      uid: string,
+      type?: string | null,
+      version?: string | null,
+      code?: string | null,
+      approved?: boolean,
+    ): Promise<void>;
+    updateDevice(uid: string, update: DeviceUpdate): Promise<void>;
+    removeDevice(uid: string): Promise<void>;
+    removeProject(): Promise<void>;
+    /** A project and at least one page are stored. */
+    hasContent(): Promise<boolean>;
+    /** The stored project's screensaver settings, which the root holds. */
+    getScreensaverSettings(): Promise<ScreensaverSettings>;
+  };
+  setScreensaverState(change: (current: ScreensaverSettings) => ScreensaverSettings): void;
+}
+
+type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' }>;
+
+/** Thrown when the gate closed while a task waited: the task stops before it changes anything. */
+class GateClosed extends Error {}
+
+type Live = () => void;
+
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live): Promise<GateEvent> {
+  try {
+    if (clearRegistration) await deps.devices.clearDeviceData();
+    const opened = await deps.store.openDatabase();
+    live();
+    if (!opened) throw new Error('The local database could not be opened');
+    const info = await deps.devices.getDeviceInfo();
+    const record = await deps.store.getDevice(info.deviceUID);
+    live();
+    const oldToken = record?.session_token ?? null;
+    if (!record || !record.is_approved || !record.app_code) {
+      if (oldToken) {
+        await deps.store.removeDevice(info.deviceUID);
+        await deps.store.removeProject();
+        // Re-create the record at once, so the new code, approval and token have a row to land in.
+        await deps.store.setDevice(info.deviceUID, info.deviceType, info.appVersion, null, false);
+      }
+      return { type: 'started', result: { approved: false, oldToken } };
+    }
+    const device = { ...info, appCode: record.app_code };
+    const contentReady = await deps.store.hasContent();
+    return { type: 'started', result: { approved: true, device, oldToken, contentReady } };
+  } catch (error) {
+    if (error instanceof GateClosed) throw error;
+    log.error('Error initializing device:', error);
+    return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+  }
+}
+
+async function register(deps: GateDeps, from: 'start' | 'approvalTick'): Promise<GateEvent> {
+  try {
+    const device = await deps.devices.registerDevice();
+    return { type: 'registered', device: device ? { ...device } : null };
+  } catch (error) {
+    if (from === 'start') {
+      log.error('Error initializing device:', error);
+      return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+    }
+    log.error('Error during approval polling:', error);
+    return { type: 'registered', device: null };
+  }
+}
+
+/** Asks for the status and stores what changed: the approval flag and a new session token. */
+async function checkStatus(
+  deps: GateDeps,
+  { device, token, from }: Extract<TaskAction, { type: 'checkStatus' }>,
+  live: Live,
+): Promise<GateEvent> {
+  try {
+    const uid = device.deviceUID;
+    const status = await deps.devices.fetchDeviceStatus(uid, device.appCode ?? '', token);
+    live();
+    if (status && device.is_approved !== status.approved) {
+      await deps.store.updateDevice(uid, { is_approved: status.approved });
+    }
+    if (status?.sessionToken) await deps.store.updateDevice(uid, { session_token: status.sessionToken });
+    return { type: 'statusAnswered', status };
+  } catch (error) {
+    if (error instanceof GateClosed) throw error;
+    log.error(from === 'approvalTick' ? 'Error during approval polling:' : 'Error checking device status:', error);
+    return { type: 'statusAnswered', status: null };
+  }
+}
+
+async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (event: GateEvent) => void) {
+  try {
+    const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
+    const settings = result.screensaverSettings ?? null;
+    const held = settings ?? (await deps.store.getScreensaverSettings());
+    return {
+      type: 'syncDone',
+      run,
+      settings,
+      screensaverEnabled: held.enabled === true,
+      failedMediaCount: result.failedMediaCount ?? 0,
+      contentReady: await deps.store.hasContent(),
+    } satisfies GateEvent;
+  } catch (error) {
+    log.error('Sync error:', error);
+    return { type: 'syncFailed', run, message: error instanceof Error ? error.message : String(error) } as const;
+  }
+}
+
+function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent) => void, live: Live) {
+  switch (action.type) {
+    case 'initialize':
+      return initialize(deps, action.clearRegistration, live);
+    case 'register':
+      return register(deps, action.from);
+    case 'checkStatus':
+      return checkStatus(deps, action, live);
+    case 'sync':
+      return sync(deps, action.run, action.device, dispatch);
+  }
+}
+
+/**
+ * Runs one piece of the machine's I/O and hands its end to `dispatch`. Every failure ends in an
+ * event; a task whose gate closed (`isLive` false) stops at its next step and hands over nothing.
+ */
+export async function runTask(
+  deps: GateDeps,
+  action: TaskAction,
+  dispatch: (event: GateEvent) => void,
+  isLive: () => boolean,
+): Promise<void> {
+  const live = () => {
+    if (!isLive()) throw new GateClosed();
+  };
+  try {
+    const event = await perform(deps, action, dispatch, live);
+    if (isLive()) dispatch(event);
+  } catch (error) {
+    if (!(error instanceof GateClosed)) throw error;
+  }
+}
+
+export const isTask = (action: GateAction): action is TaskAction =>
+  action.type === 'initialize' || action.type === 'register' || action.type === 'checkStatus' || action.type === 'sync';
