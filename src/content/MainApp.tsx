@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '../core/log';
 import { isPresent } from '../core/values';
 import { ErrorView } from '../ui/ErrorView';
+import { useBackStep } from '../ui/systemBack';
 import { LoadingView } from '../ui/LoadingView';
 import type { PageRecord, ProjectRecord } from '../store/content';
 import { getPage, getProject } from '../store/content';
@@ -78,6 +79,8 @@ export function MainApp() {
 
   const handlePageNavigation = useCallback((pageId: unknown) => setHistory((h) => navigateTo(h, pageId)), []);
   const handleBackPress = useCallback(() => setHistory(stepBack), []);
+  // The system back action does what the navigation bar's back does.
+  useBackStep(handleBackPress);
   const handleAppReset = useCallback(() => {
     setHistory(START_HISTORY);
     setState((previous) => ({ ...previous, isLoading: true, error: null }));
