@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { getAllPages } from '../store/content';
 import { getDevice } from '../store/devices';
@@ -26,7 +26,9 @@ const g = globalThis as unknown as { ErrorUtils: unknown; HermesInternal: unknow
 const bomb = { arm: () => undefined as void };
 function Bomb() {
   const [armed, setArmed] = useState(false);
-  bomb.arm = () => setArmed(true);
+  useEffect(() => {
+    bomb.arm = () => setArmed(true);
+  }, []);
   if (armed) throw new Error('Layout exploded');
   return null;
 }
