@@ -17,8 +17,8 @@ export function buildNumberOf(version: string): number {
   return major * 1_000_000 + minor * 1_000 + patch;
 }
 
-/** The managed configuration key a device-management service sets to the content server's origin. */
-export const MANAGED_ORIGIN_KEY = 'serverOrigin';
+// The managed configuration key the player reads its server origin from (MANAGED_ORIGIN_KEY).
+const MANAGED_ORIGIN_KEY = 'serverOrigin';
 
 const SPLASH_COLOUR = '#0b2a2f';
 
