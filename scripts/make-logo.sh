@@ -14,3 +14,8 @@ convert -size 1024x1024 xc:none \
 # corners included, stays inside the mask's safe circle (66 of 108 units) under every launcher's mask.
 convert assets/logo.png -resize 576x576 -background none -gravity center -extent 1024x1024 \
   assets/adaptive-icon.png
+# The web app's icons: the logo as it is, and a maskable one (the padded foreground on the splash
+# colour) for launchers that cut icons to a shape.
+convert assets/logo.png -resize 192x192 public/icons/icon-192.png
+convert assets/logo.png -resize 512x512 public/icons/icon-512.png
+convert assets/adaptive-icon.png -background '#0b2a2f' -flatten -resize 512x512 public/icons/maskable-512.png

@@ -11,6 +11,8 @@ import type { GateDeps } from './gateController';
 const deviceService = new DeviceService(devicePlatform, apiRequest);
 const syncService = createAppSyncService();
 
+export const isSyncRunning = (): boolean => syncService.isRunning;
+
 export function createGateDeps(setScreensaverState: GateDeps['setScreensaverState']): GateDeps {
   return {
     devices: deviceService,
