@@ -37,7 +37,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundleIdentifier: iosBundleIdentifier,
     buildNumber: String(buildNumberOf(VERSION)),
     requireFullScreen: true,
-    infoPlist: { UIStatusBarHidden: true, UIViewControllerBasedStatusBarAppearance: false },
   },
   android: {
     package: androidPackage,
@@ -54,12 +53,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.USE_BIOMETRIC',
     ],
   },
-  androidStatusBar: { hidden: true },
   web: { name: 'Korvane', shortName: 'Korvane', favicon: './assets/logo.png', bundler: 'metro', output: 'single' },
   plugins: [
     'expo-sqlite',
     'expo-video',
     ['expo-splash-screen', { image: './assets/logo.png', imageWidth: 200, backgroundColor: SPLASH_COLOUR }],
+    // The system bars start hidden, before the player's own setting applies.
+    ['expo-status-bar', { hidden: true, style: 'light' }],
     ['expo-navigation-bar', { hidden: true }],
     [
       './plugins/withAppRestrictions',

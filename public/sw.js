@@ -31,6 +31,22 @@ routing.registerRoute(
   },
 );
 
+// The worker of earlier builds kept the shell in caches of its own and cannot ask a new worker
+// to take over: replace it at once, as it replaced itself, and drop its caches.
+const LEGACY_SHELL_PREFIX = 'korvane-shell-';
+const legacyCaches = async () => (await caches.keys()).filter((name) => name.startsWith(LEGACY_SHELL_PREFIX));
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    legacyCaches().then((names) => {
+      if (names.length > 0) return self.skipWaiting();
+      return undefined;
+    }),
+  );
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(legacyCaches().then((names) => Promise.all(names.map((name) => caches.delete(name)))));
+});
+
 // The first worker takes over the page at once; a later one waits for the player's word.
 core.clientsClaim();
 self.addEventListener('message', (event) => {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Generates the native projects into a throwaway folder (no native build runs here) and checks what
-// a kiosk relies on: no backup, no permission we block, the splash, the managed configuration
-// schema; and the release numbers and runtime version in the public app config.
+// a kiosk relies on: no backup, no permission we block, the splash, hidden system bars, the managed
+// configuration schema; and the release numbers and runtime version in the public app config.
 //   node scripts/check-native-config.mjs [--keep]
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -47,6 +47,10 @@ function checkAndroid(dir, build) {
   check('the launch theme is the splash', /android:theme="@style\/Theme\.App\.SplashScreen"/.test(manifest));
   const styles = read(dir, 'android/app/src/main/res/values/styles.xml');
   check('the splash shows the logo', /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</.test(styles));
+  check(
+    'the status and navigation bars start hidden',
+    /expoStatusBarHidden">true</.test(styles) && /expoNavigationBarHidden">true</.test(styles),
+  );
   const colours = read(dir, 'android/app/src/main/res/values/colors.xml');
   check('the splash colour is #0b2a2f', /name="splashscreen_background">#0b2a2f</i.test(colours));
   check(
