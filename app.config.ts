@@ -4,20 +4,74 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const androidPackage = process.env.KORVANE_ANDROID_PACKAGE ?? 'com.korvane.player';
 const iosBundleIdentifier = process.env.KORVANE_IOS_BUNDLE_ID ?? 'com.korvane.player';
 
+// The one place a release is numbered: the stores' build numbers follow from it.
+const VERSION = '1.0.0';
+
+/** 1.2.3 gives 1002003: it grows with every release, as the stores require. */
+export function buildNumberOf(version: string): number {
+  const parts = version.split('.').map(Number);
+  const [major = 0, minor = 0, patch = 0] = parts;
+  if (parts.length !== 3 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 999)) {
+    throw new Error(`The app version ${version} must be three numbers of at most three digits`);
+  }
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+// The managed configuration key the player reads its server origin from (MANAGED_ORIGIN_KEY).
+const MANAGED_ORIGIN_KEY = 'serverOrigin';
+
+const SPLASH_COLOUR = '#0b2a2f';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvane',
   slug: 'korvane',
-  version: '1.0.0',
+  version: VERSION,
+  // Changes whenever the native side does, so an update is only offered to builds that can run it.
+  runtimeVersion: { policy: 'fingerprint' },
   orientation: 'default',
   icon: './assets/logo.png',
-  backgroundColor: '#0b2a2f',
-  ios: { supportsTablet: true, bundleIdentifier: iosBundleIdentifier, requireFullScreen: true },
+  backgroundColor: SPLASH_COLOUR,
+  ios: {
+    supportsTablet: true,
+    bundleIdentifier: iosBundleIdentifier,
+    buildNumber: String(buildNumberOf(VERSION)),
+    requireFullScreen: true,
+  },
   android: {
     package: androidPackage,
-    adaptiveIcon: { backgroundColor: '#0b2a2f', foregroundImage: './assets/logo.png' },
+    versionCode: buildNumberOf(VERSION),
+    adaptiveIcon: { backgroundColor: SPLASH_COLOUR, foregroundImage: './assets/adaptive-icon.png' },
     predictiveBackGestureEnabled: false,
+    // The device's token and content must not leave it in a backup.
+    allowBackup: false,
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+      'android.permission.USE_BIOMETRIC',
+    ],
   },
   web: { name: 'Korvane', shortName: 'Korvane', favicon: './assets/logo.png', bundler: 'metro', output: 'single' },
-  plugins: ['expo-sqlite', 'expo-video'],
+  plugins: [
+    'expo-sqlite',
+    'expo-video',
+    ['expo-splash-screen', { image: './assets/logo.png', imageWidth: 200, backgroundColor: SPLASH_COLOUR }],
+    // The system bars start hidden, before the player's own setting applies.
+    ['expo-status-bar', { hidden: true, style: 'light' }],
+    ['expo-navigation-bar', { hidden: true }],
+    [
+      './plugins/withAppRestrictions',
+      {
+        keys: [
+          {
+            key: MANAGED_ORIGIN_KEY,
+            title: 'Content server origin',
+            description: 'https:// and the host of the content server, for example https://content.example.com',
+          },
+        ],
+      },
+    ],
+  ],
 });

@@ -4,9 +4,11 @@
 //   node scripts/build-web.mjs --origin http://127.0.0.1:8080 --out dist [--force]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { copyWorkboxLibraries, injectManifest } from 'workbox-build';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const INPUTS = [
@@ -43,23 +45,35 @@ function sourceHash(origin) {
   return hash.digest('hex');
 }
 
-// Not part of the app shell: the worker and its list, and the export's own bookkeeping.
-const NOT_PRECACHED = new Set(['sw.js', 'korvane-precache.js', 'metadata.json', 'index.html', STAMP]);
+// Not part of the app shell: the worker and Workbox itself, and the export's own bookkeeping.
+const NOT_PRECACHED = ['sw.js', 'workbox/**', 'metadata.json', STAMP, '**/*.map'];
+// Names with a content hash (the bundles under _expo/static, the assets) change with their content.
+const HASHED_NAME = /[.-][0-9a-f]{20,}\./;
 
 /**
- * After the export: the list of files the service worker keeps for an offline start ("/", the
- * hashed bundle, expo-sqlite's worker and wasm, fonts, assets), as a script it imports.
+ * After the export: Workbox's files into dist/workbox/, and our worker with the list of the files
+ * it keeps for an offline start ("/", the hashed bundle, expo-sqlite's worker and wasm, fonts,
+ * assets, the icons and the manifest), each with its revision.
  */
-export function writePrecacheList(outDir, version) {
-  const paths = files(outDir)
-    .map((file) => relative(outDir, file).split('\\').join('/'))
-    .filter((path) => !NOT_PRECACHED.has(path) && !path.endsWith('.map'))
-    .map((path) => `/${path}`);
-  const list = { version: version.slice(0, 16), files: ['/', ...paths] };
-  writeFileSync(join(outDir, 'korvane-precache.js'), `self.KORVANE_PRECACHE = ${JSON.stringify(list)};\n`);
+export async function writeServiceWorker(outDir) {
+  const workboxDir = join(outDir, 'workbox');
+  rmSync(workboxDir, { recursive: true, force: true });
+  const copied = await copyWorkboxLibraries(outDir);
+  renameSync(join(outDir, copied), workboxDir);
+  const { count, size, warnings } = await injectManifest({
+    swSrc: join(root, 'public', 'sw.js'),
+    swDest: join(outDir, 'sw.js'),
+    globDirectory: outDir,
+    globPatterns: ['**/*'],
+    globIgnores: NOT_PRECACHED,
+    dontCacheBustURLsMatching: HASHED_NAME,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+  });
+  for (const warning of warnings) console.warn(`Service worker: ${warning}`);
+  console.log(`Service worker keeps ${count} files (${Math.round(size / 1024)} KB) for an offline start`);
 }
 
-export function buildWeb({ origin, out, force = false }) {
+export async function buildWeb({ origin, out, force = false }) {
   const outDir = resolve(root, out);
   const hash = sourceHash(origin);
   const stampFile = join(outDir, STAMP);
@@ -75,7 +89,7 @@ export function buildWeb({ origin, out, force = false }) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KORVANE_SERVER_ORIGIN: origin, CI: '1' },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
-  writePrecacheList(outDir, hash);
+  await writeServiceWorker(outDir);
   writeFileSync(stampFile, JSON.stringify({ hash, origin }));
   return outDir;
 }
@@ -86,5 +100,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error('Usage: node scripts/build-web.mjs --origin http://127.0.0.1:8080 --out dist [--force]');
     process.exit(2);
   }
-  buildWeb({ origin, out: argument('out', 'dist'), force: process.argv.includes('--force') });
+  await buildWeb({ origin, out: argument('out', 'dist'), force: process.argv.includes('--force') });
 }

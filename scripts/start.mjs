@@ -14,7 +14,7 @@ try {
   const settings = serverSettings([], process.env);
   if (settings.port === 0) throw new Error('PORT must name a fixed port: the web build is made for it');
   const origin = `http://127.0.0.1:${settings.port}`;
-  const webDir = buildWeb({ origin, out: 'dist' });
+  const webDir = await buildWeb({ origin, out: 'dist' });
   await serve({ ...settings, host: '127.0.0.1', publicOrigin: origin, webDir });
   console.log(`Open the player at ${origin}/ and approve its code on the admin page. Ctrl-C stops the server.`);
 } catch (error) {

@@ -5,6 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '../core/log';
 import { isPresent } from '../core/values';
 import { ErrorView } from '../ui/ErrorView';
+import { useRestPoint } from '../ui/restPoint';
+import { useBackStep } from '../ui/systemBack';
 import { LoadingView } from '../ui/LoadingView';
 import type { PageRecord, ProjectRecord } from '../store/content';
 import { getPage, getProject } from '../store/content';
@@ -78,6 +80,10 @@ export function MainApp() {
 
   const handlePageNavigation = useCallback((pageId: unknown) => setHistory((h) => navigateTo(h, pageId)), []);
   const handleBackPress = useCallback(() => setHistory(stepBack), []);
+  // The system back action does what the navigation bar's back does.
+  useBackStep(handleBackPress);
+  // The home page is where a new web player build may take over: never in the middle of a visit.
+  useRestPoint(shellScreen(state) === 'content' && history.pageId === state.homePage?.id);
   const handleAppReset = useCallback(() => {
     setHistory(START_HISTORY);
     setState((previous) => ({ ...previous, isLoading: true, error: null }));

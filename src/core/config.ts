@@ -1,9 +1,14 @@
-import { checkServerOrigin } from './serverOrigin';
+import { managedOrigin, pageOrigin } from './originSources';
+import { chooseServerOrigin } from './serverOrigin';
 
-// Inlined at build time by Expo; read as a whole expression so the bundler can replace it.
-const originCheck = checkServerOrigin(process.env.EXPO_PUBLIC_KORVANE_SERVER_ORIGIN);
+const originCheck = chooseServerOrigin({
+  managed: managedOrigin(),
+  // Inlined at build time by Expo; read as a whole expression so the bundler can replace it.
+  build: process.env.EXPO_PUBLIC_KORVANE_SERVER_ORIGIN,
+  page: pageOrigin(),
+});
 
-/** Set when the build carries no usable server origin; the root shows it and goes no further. */
+/** Set when the player has no usable server origin; the root shows it and goes no further. */
 export const CONFIG_ERROR: string | null = originCheck.ok ? null : originCheck.message;
 
 export const SERVER_ORIGIN = originCheck.ok ? originCheck.origin : '';

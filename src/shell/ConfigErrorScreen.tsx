@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-/** Shown instead of the app when the build carries no usable server origin. */
+/** Shown instead of the app when it has no usable server origin; the message names where it looked. */
 export function ConfigErrorScreen({ message }: { message: string }) {
   return (
     <View style={styles.container}>

@@ -12,6 +12,8 @@ import { hasStoredContent, storedScreensaverSettings } from './storedContent';
 const deviceService = new DeviceService(devicePlatform, apiRequest);
 const syncService = createAppSyncService();
 
+export const isSyncRunning = (): boolean => syncService.isRunning;
+
 export function createGateDeps(setScreensaverState: GateDeps['setScreensaverState']): GateDeps {
   return {
     devices: deviceService,

@@ -109,6 +109,11 @@ export class SyncService {
     onProgress?.({ ...this.state, progress });
   }
 
+  /** Whether a run is under way (the web player switches to a new build only between runs). */
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
   /**
    * Runs a sync, or joins the one that is running: two runs never download into the same files at
    * once. A caller that joins gets the running run's result and its reports from then on.

@@ -1,0 +1,167 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startContentServer } from '../content-server/src/server';
+import type { ContentServer } from '../content-server/src/server';
+import { advance, advanceUntil, installPausedClock } from './support/clock';
+import { E2E_PORT, E2E_WEB_DIR, RESULTS_DIR, ROOT } from './support/constants';
+
+// A deploy while a tablet is in use: build A serves the tablet; build B replaces it on the server
+// while a visitor is on the second page. The tablet keeps showing that page, switches to B when
+// it is back home, keeps its content and media, and still starts offline afterwards.
+test.describe.configure({ mode: 'serial' });
+
+const ADMIN_TOKEN = 'update-admin-token';
+
+let root: string;
+let servedDir: string;
+let buildB: string;
+let buildC: string;
+let server: ContentServer;
+let tablet: Page;
+
+const HOME = () => tablet.getByText('Welcome to Korvane');
+const SLIDERS = () => tablet.getByText('Image and video sliders');
+const shot = (name: string) => tablet.screenshot({ path: `${RESULTS_DIR}/update-${name}.png` });
+const buildShown = () =>
+  tablet.evaluate(() => document.querySelector('meta[name="korvane-build"]')?.getAttribute('content') ?? 'A');
+
+/** What the tablet's worker answers for a synced media file, and which build's worker it is. */
+const localMedia = () =>
+  tablet.evaluate(async () => {
+    const response = await fetch('/korvane-files/media/banner.jpg');
+    return {
+      status: response.status,
+      type: response.headers.get('Content-Type'),
+      controlled: !!navigator.serviceWorker.controller,
+    };
+  });
+
+/** Another build: the same player with another start page, and so another service worker. */
+async function makeBuild(label: string) {
+  const dir = join(root, `web-${label}`);
+  cpSync(E2E_WEB_DIR, dir, { recursive: true });
+  const index = join(dir, 'index.html');
+  const marker = `<meta name="korvane-build" content="${label}" />`;
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${marker}</head>`));
+  const { writeServiceWorker } = await import(`${ROOT}/scripts/build-web.mjs`);
+  await writeServiceWorker(dir);
+  return dir;
+}
+
+function deploy(build: string) {
+  rmSync(servedDir, { recursive: true, force: true });
+  cpSync(build, servedDir, { recursive: true });
+}
+
+const backHome = () => tablet.getByTestId('navbar-bottom').getByRole('button', { name: 'Home', exact: true }).tap();
+
+test.beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'korvane-update-'));
+  const contentDir = join(root, 'content');
+  cpSync(join(ROOT, 'content-server', 'demo'), contentDir, { recursive: true });
+  // No screensaver: the visit lasts as long as the journey says.
+  const projectFile = join(contentDir, 'project.json');
+  const project = JSON.parse(readFileSync(projectFile, 'utf8'));
+  project.screensaver_settings.is_screensaver = false;
+  writeFileSync(projectFile, JSON.stringify(project));
+
+  servedDir = join(root, 'web');
+  cpSync(E2E_WEB_DIR, servedDir, { recursive: true });
+  buildB = await makeBuild('B');
+  buildC = await makeBuild('C');
+
+  server = await startContentServer({
+    port: E2E_PORT,
+    contentDir,
+    dataDir: join(root, 'data'),
+    webDir: servedDir,
+    adminToken: ADMIN_TOKEN,
+  });
+});
+
+test.afterAll(async () => {
+  await tablet?.close();
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('build A registers the tablet, syncs and shows the home page', async ({ browser }) => {
+  tablet = await browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+  await installPausedClock(tablet);
+  await tablet.goto(server.origin);
+  await advance(tablet, 3000);
+  const code = tablet.getByTestId('registration-code');
+  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
+  const approved = await fetch(`${server.origin}/admin/api/devices/${await code.textContent()}/approve`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+  });
+  expect(approved.status).toBe(200);
+  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
+  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
+  await expect(HOME()).toBeVisible();
+  expect(await buildShown()).toBe('A');
+  expect(await localMedia()).toEqual({ status: 200, type: 'image/jpeg', controlled: true });
+});
+
+test('build B is deployed during a visit: the tablet stays on the visitor page', async () => {
+  await tablet.getByRole('button', { name: 'Open the sliders' }).tap();
+  await expect(SLIDERS()).toBeVisible();
+  deploy(buildB);
+
+  // The browser finds the new worker on its own (as it does now and then): it installs and waits.
+  await tablet.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await tablet.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+  // Long enough for the player to ask for a new build again when it is next at rest.
+  await advance(tablet, 61000, 5000);
+  await expect(SLIDERS()).toBeVisible();
+  expect(await buildShown()).toBe('A');
+  await shot('1-visit-goes-on');
+});
+
+test('back home, the tablet switches to build B with its content and media', async () => {
+  const reloaded = tablet.waitForEvent('load');
+  await backHome();
+  await reloaded;
+  expect(await buildShown()).toBe('B');
+  await advance(tablet, 3000);
+  await expect(HOME()).toBeVisible();
+  await expect(tablet.getByText('Device Registration')).toHaveCount(0);
+  expect(await localMedia()).toEqual({ status: 200, type: 'image/jpeg', controlled: true });
+  await shot('2-build-b-home');
+});
+
+test('offline, build B still starts from its kept shell and shows the stored content', async ({ context }) => {
+  await context.setOffline(true);
+  const opened = tablet.waitForEvent('console', (message) => message.text() === 'Database initialized successfully');
+  await tablet.reload();
+  await opened;
+  expect(await buildShown()).toBe('B');
+  await advance(tablet, 3000);
+  await expect(HOME()).toBeVisible();
+  expect(await localMedia()).toEqual({ status: 200, type: 'image/jpeg', controlled: true });
+  await shot('3-offline-build-b');
+  await context.setOffline(false);
+});
+
+test('a later build C is found by the player itself when it is next back home', async () => {
+  await tablet.getByRole('button', { name: 'Open the sliders' }).tap();
+  await expect(SLIDERS()).toBeVisible();
+  deploy(buildC);
+  await advance(tablet, 61000, 5000);
+  expect(await buildShown()).toBe('B');
+  const reloaded = tablet.waitForEvent('load');
+  await backHome();
+  await reloaded;
+  expect(await buildShown()).toBe('C');
+  await advance(tablet, 3000);
+  await expect(HOME()).toBeVisible();
+  expect(await localMedia()).toEqual({ status: 200, type: 'image/jpeg', controlled: true });
+});

@@ -1,0 +1,3 @@
+// Node (tests and tools): no device management and no page; the app takes the .native or .web one.
+export const managedOrigin = (): unknown => undefined;
+export const pageOrigin = (): string | undefined => undefined;

@@ -1,0 +1,3 @@
+// In the browser no device management reaches the player; its page has an origin.
+export const managedOrigin = (): unknown => undefined;
+export const pageOrigin = (): string | undefined => globalThis.location?.origin;

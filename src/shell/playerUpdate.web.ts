@@ -1,0 +1,66 @@
+import { useEffect } from 'react';
+
+import { log } from '../core/log';
+import { isAtRest, onRestChange } from '../ui/restPoint';
+import { isSyncRunning } from './services';
+
+/** While the player stays at rest, how often it asks the server for a new build. */
+export const UPDATE_CHECK_INTERVAL = 10 * 60 * 1000;
+/** Visitors who come back home often do not make it ask more often than this. */
+export const UPDATE_CHECK_GAP = 60 * 1000;
+
+const mayTakeOver = () => isAtRest() && !isSyncRunning();
+
+/**
+ * A new web player build installs beside the running one (the browser finds it when the page loads,
+ * and the player asks again whenever it is at rest). It takes over only at rest, with no sync
+ * running: the page then reloads into the new build, which starts from the stored content.
+ */
+export function usePlayerUpdate(): void {
+  useEffect(() => {
+    const container = globalThis.navigator?.serviceWorker;
+    if (!container) return undefined;
+    let stopped = false;
+    let switching = false;
+    let lastCheck = Number.NEGATIVE_INFINITY;
+
+    const takeOverIfReady = (registration: ServiceWorkerRegistration) => {
+      const waiting = registration.waiting;
+      if (stopped || switching || !waiting || !container.controller || !mayTakeOver()) return;
+      switching = true;
+      log.info('A new player build is ready, switching to it');
+      container.addEventListener('controllerchange', () => globalThis.location.reload(), { once: true });
+      waiting.postMessage({ type: 'korvane-take-over' });
+    };
+
+    const handleRest = async () => {
+      if (!mayTakeOver()) return;
+      const registration = await container.getRegistration();
+      if (!registration || stopped) return;
+      takeOverIfReady(registration);
+      if (switching || Date.now() - lastCheck < UPDATE_CHECK_GAP) return;
+      lastCheck = Date.now();
+      // Offline or unreachable: the next rest asks again.
+      await registration.update().catch(() => undefined);
+    };
+
+    void container.ready.then((registration) => {
+      if (stopped) return;
+      registration.addEventListener('updatefound', () => {
+        const worker = registration.installing;
+        worker?.addEventListener('statechange', () => {
+          if (worker.state === 'installed') takeOverIfReady(registration);
+        });
+      });
+      takeOverIfReady(registration);
+    });
+    const stopListening = onRestChange(() => void handleRest());
+    const timer = setInterval(() => void handleRest(), UPDATE_CHECK_INTERVAL);
+    void handleRest();
+    return () => {
+      stopped = true;
+      stopListening();
+      clearInterval(timer);
+    };
+  }, []);
+}
