@@ -15,7 +15,7 @@ let server: FakeContentServer;
 let B: string;
 
 const storeWith = (stallTimeoutMs = 30000, now?: () => Date) =>
-  new MediaFileStore(createNodeFileSystem({ documentDirectory: files.documents, stallTimeoutMs }), now);
+  new MediaFileStore(createNodeFileSystem({ documentDirectory: files.documents, limits: { stallTimeoutMs } }), { now });
 
 beforeEach(async () => {
   files = openTempFiles();
@@ -152,7 +152,7 @@ describe('hostile file names', () => {
 describe('processScreensaverFiles', () => {
   it('gives an empty map and list for anything but an array, without touching the disk', async () => {
     for (const value of [null, undefined, {}, 'x', 3]) {
-      expect(await storeWith().processScreensaverFiles(value)).toEqual({ map: new Map(), urls: [] });
+      expect(await storeWith().processScreensaverFiles(value)).toEqual({ map: new Map(), urls: [], failed: [] });
     }
     expect(files.tree()).toEqual(['documents/', 'served/']);
   });
@@ -183,13 +183,14 @@ describe('processScreensaverFiles', () => {
       // Any http URL is fetched, also outside the media base (this one is not found there: it stays).
       [other, other],
     ]);
-    expect(log.texts('warn')).toEqual([
-      'Failed to process screensaver file s2.mp4: HTTP error! status: 503',
-      'Failed to process screensaver file local.jpg: not an http or https URL',
+    expect(log.texts('warn').sort()).toEqual([
       'Failed to process screensaver file 9: not an http or https URL',
+      'Failed to process screensaver file local.jpg: not an http or https URL',
+      'Failed to process screensaver file s2.mp4: HTTP error! status: 503',
       'Failed to process screensaver file s3.png: HTTP error! status: 404',
     ]);
-    expect(server.mediaRequests().map((r) => r.path)).toEqual([
+    // They run side by side: the requests may arrive in either order.
+    expect(server.mediaRequests().map((r) => r.path).sort()).toEqual([
       '/public/uploads/media/s1.jpg',
       '/public/uploads/media/s2.mp4',
     ]);
