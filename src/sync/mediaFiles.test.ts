@@ -5,6 +5,7 @@ import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
 import { openTempFiles } from '../testing/tempFiles';
+import { openTempStore } from '../testing/tempStore';
 import type { TempFiles } from '../testing/tempFiles';
 import { TEMPORARY_PREFIX } from './fileSystem.types';
 import { createNodeFileSystem } from './fileSystemNode';
@@ -13,6 +14,7 @@ import { MediaFileStore, isSafeMediaFileName, mediaFileName } from './mediaFiles
 let files: TempFiles;
 let server: FakeContentServer;
 let B: string;
+let store: Awaited<ReturnType<typeof openTempStore>>;
 
 const storeWith = (stallTimeoutMs = 30000, now?: () => Date) =>
   new MediaFileStore(createNodeFileSystem({ documentDirectory: files.documents, limits: { stallTimeoutMs } }), { now });
@@ -21,9 +23,11 @@ beforeEach(async () => {
   files = openTempFiles();
   server = await startFakeContentServer(files.served);
   B = server.mediaBaseUrl;
+  store = await openTempStore();
 });
 afterEach(async () => {
   await server.close();
+  store.close();
   files.close();
 });
 
