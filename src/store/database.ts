@@ -4,7 +4,6 @@ import { openPlatformDatabase } from './sqlite';
 import { migrate } from './schema';
 import type { DatabaseOpener, SqlDatabase } from './sqlite.types';
 
-
 let handle: SqlDatabase | null = null;
 let opener: DatabaseOpener = openPlatformDatabase;
 // One handle serves every sequence of the program: operations take turns, so a

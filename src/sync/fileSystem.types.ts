@@ -50,8 +50,7 @@ export interface DownloadRequest {
 
 /** A 304 kept the stored file; otherwise what the server said about the new one, and its size. */
 export type DownloadOutcome =
-  | { notModified: true }
-  | { notModified: false; etag: string | null; lastModified: string | null; size: number };
+  { notModified: true } | { notModified: false; etag: string | null; lastModified: string | null; size: number };
 
 /** Temporary download files start with this; no kept media file name does. */
 export const TEMPORARY_PREFIX = '.korvane-download-';

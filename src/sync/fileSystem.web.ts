@@ -76,7 +76,10 @@ export const fileSystem: FileSystem = {
         },
       });
       const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream' };
-      await cache.put(keyOf(path), new Response(response.body ? response.body.pipeThrough(counted) : null, { status: 200, headers }));
+      await cache.put(
+        keyOf(path),
+        new Response(response.body ? response.body.pipeThrough(counted) : null, { status: 200, headers }),
+      );
     });
   },
 

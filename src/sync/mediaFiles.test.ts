@@ -194,10 +194,12 @@ describe('processScreensaverFiles', () => {
       'Failed to process screensaver file s3.png: HTTP error! status: 404',
     ]);
     // They run side by side: the requests may arrive in either order.
-    expect(server.mediaRequests().map((r) => r.path).sort()).toEqual([
-      '/public/uploads/media/s1.jpg',
-      '/public/uploads/media/s2.mp4',
-    ]);
+    expect(
+      server
+        .mediaRequests()
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['/public/uploads/media/s1.jpg', '/public/uploads/media/s2.mp4']);
   });
 
   it('maps a failed download to the copy already stored under its name', async () => {
