@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Figure } from './measure';
+import { benchResync } from './resync';
 import { benchRewrite } from './rewrite';
 import { benchSync } from './sync';
 
@@ -13,6 +14,8 @@ async function main() {
   console.log(`  scan and rewrite ${figures.rewrite.value} ms, one JSON.parse ${figures.rewrite.baseline} ms`);
   figures.sync = await benchSync();
   console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
+  figures.resync = await benchResync();
+  console.log(`  second sync ${figures.resync.value} ms, first sync ${figures.resync.baseline} ms`);
 
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
