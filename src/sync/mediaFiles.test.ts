@@ -10,6 +10,7 @@ import type { TempFiles } from '../testing/tempFiles';
 import { TEMPORARY_PREFIX } from './fileSystem.types';
 import { createNodeFileSystem } from './fileSystemNode';
 import { MediaFileStore, isSafeMediaFileName, mediaFileName } from './mediaFiles';
+import { hashedName, shortHash } from './mediaNames';
 
 let files: TempFiles;
 let server: FakeContentServer;
@@ -40,6 +41,17 @@ describe('file names, local paths and local URLs', () => {
     ['plain.png', 'plain.png'],
   ])('%s is stored as "%s"', (url, name) => {
     expect(mediaFileName(url)).toBe(name);
+  });
+
+  it.each([
+    ['a.jpg', 'https://h/m/a.jpg?v=2', 'a-451f168d.jpg'],
+    ['clip.final.mp4', 'https://h/m/clip.final.mp4?x', 'clip.final-HASH.mp4'],
+    ['README', 'https://h/m/README', 'README-HASH'],
+  ])('a second URL named %s gets the name with a hash of the whole URL', (name, url, expected) => {
+    const hashed = hashedName(name, url);
+    expect(hashed).toBe(expected.replace('HASH', shortHash(url)));
+    expect(hashedName(name, url)).toBe(hashed);
+    expect(hashedName(name, `${url}#other`)).not.toBe(hashed);
   });
 
   it('keeps a file in the folder "media" of the document directory, with a file:// URL', async () => {

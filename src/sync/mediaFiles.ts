@@ -134,8 +134,8 @@ export class MediaFileStore {
   async processScreensaverFiles(files: unknown): Promise<ScreensaverFiles> {
     const map: UrlMap = new Map();
     const urls: string[] = [];
-    const failed: string[] = [];
-    if (!Array.isArray(files)) return { map, urls, failed };
+    const failed = new Set<string>();
+    if (!Array.isArray(files)) return { map, urls, failed: [] };
     for (const entry of files) {
       const uri = isJsonObject(entry) ? entry.uri : undefined;
       if (uri === undefined || uri === null || uri === '') continue;
@@ -154,12 +154,12 @@ export class MediaFileStore {
         local.set(url, await this.downloadMediaFile(url));
       } catch (error) {
         log.warn(`Failed to process screensaver file ${mediaFileName(url)}:`, error);
-        failed.push(url);
+        failed.add(url);
         local.set(url, await this.fallbackUrl(url));
       }
     });
     for (const url of urls) map.set(url, local.get(url) ?? url);
-    return { map, urls, failed };
+    return { map, urls, failed: [...map.keys()].filter((url) => failed.has(url)) };
   }
 
   /**
