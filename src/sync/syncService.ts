@@ -250,8 +250,8 @@ export class SyncService {
       progress('Cleaning up unused files...', 1, 1, 'Completed');
 
       // Content whose files are partly missing is still shown, but the sync says so.
-      const failed = [...(project?.failedUrls ?? []), ...downloads.failed];
-      const total = new Set(project?.screensaverUrls.filter(isHttpUrl)).size + count;
+      const failed = [...new Set([...(project?.failedUrls ?? []), ...downloads.failed])];
+      const total = new Set([...(project?.screensaverUrls.filter(isHttpUrl) ?? []), ...mediaUrls]).size;
       let message = 'Sync completed successfully';
       if (failed.length > 0) {
         message = `Sync completed: ${failed.length} of ${total} media files could not be downloaded`;
