@@ -21,16 +21,21 @@ export async function getMediaRecords(): Promise<MediaRecord[]> {
   }
 }
 
-/** Records a downloaded file; a record of another URL under the same file name gives way. */
-export async function saveMediaRecord(record: MediaRecord): Promise<void> {
-  await guarded(`saving media record ${record.file_name}`, undefined, () =>
+/**
+ * Records downloaded files, in one transaction (one write to the disk for many files). A record
+ * of another URL under the same file name gives way (the name's UNIQUE constraint replaces it).
+ */
+export async function saveMediaRecords(records: readonly MediaRecord[]): Promise<void> {
+  if (records.length === 0) return;
+  await guarded('saving media records', undefined, () =>
     inTransaction(async (db) => {
-      await db.run('DELETE FROM media WHERE file_name = ? AND url <> ?', [record.file_name, record.url]);
-      await db.run(
-        `INSERT OR REPLACE INTO media (url, file_name, etag, last_modified, size, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        [record.url, record.file_name, record.etag, record.last_modified, record.size, nowStamp()],
-      );
+      for (const record of records) {
+        await db.run(
+          `INSERT OR REPLACE INTO media (url, file_name, etag, last_modified, size, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [record.url, record.file_name, record.etag, record.last_modified, record.size, nowStamp()],
+        );
+      }
     }),
   );
 }

@@ -7,7 +7,7 @@ import { captureLog } from '../testing/logCapture';
 import { getAllPages, getPage, getProject } from './content';
 import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from './database';
 import { getDevice } from './devices';
-import { getMediaRecords, saveMediaRecord } from './media';
+import { getMediaRecords, saveMediaRecords } from './media';
 import { SCHEMA_VERSION } from './schema';
 import { openNodeDatabase } from './sqliteNode';
 
@@ -58,7 +58,9 @@ describe('a database of the first release', () => {
     expect(await getProject()).toMatchObject({ project_id: 42, home_page_id: 1, title: 'Lobby' });
     expect(await getDevice('ios_F1X7')).toMatchObject({ app_code: 'K7P2QX', is_approved: true });
 
-    await saveMediaRecord({ url: 'https://h/m/a.jpg', file_name: 'a.jpg', etag: '"1"', last_modified: null, size: 3 });
+    await saveMediaRecords([
+      { url: 'https://h/m/a.jpg', file_name: 'a.jpg', etag: '"1"', last_modified: null, size: 3 },
+    ]);
     expect(await getMediaRecords()).toEqual([
       { url: 'https://h/m/a.jpg', file_name: 'a.jpg', etag: '"1"', last_modified: null, size: 3 },
     ]);

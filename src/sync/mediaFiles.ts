@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { isJsonObject } from '../core/types';
 import type { UrlMap } from '../core/types';
-import { getMediaRecords, removeMediaRecordsExcept, saveMediaRecord } from '../store/media';
+import { getMediaRecords, removeMediaRecordsExcept, saveMediaRecords } from '../store/media';
 import type { MediaRecord } from '../store/media';
 import type { FileSystem } from './fileSystem.types';
 import { MediaNames, isHttpUrl, isSafeMediaFileName, mediaFileName } from './mediaNames';
@@ -11,6 +11,8 @@ export { isSafeMediaFileName, mediaFileName } from './mediaNames';
 
 /** At most this many downloads at a time. */
 export const MAX_PARALLEL_DOWNLOADS = 4;
+/** New records are written this many at a time, and at the end of each batch of downloads. */
+const RECORD_BATCH = 25;
 /** A media file larger than this is refused. */
 export const MAX_MEDIA_FILE_BYTES = 1024 * 1024 * 1024;
 
@@ -26,7 +28,7 @@ export interface ScreensaverFiles {
 /** The store operations on media records. */
 export interface MediaRecordStore {
   getMediaRecords: typeof getMediaRecords;
-  saveMediaRecord: typeof saveMediaRecord;
+  saveMediaRecords: typeof saveMediaRecords;
   removeMediaRecordsExcept: typeof removeMediaRecordsExcept;
 }
 
@@ -52,12 +54,13 @@ export class MediaFileStore {
   private readonly now: () => Date;
   readonly parallel: number;
   private known: Promise<Known> | null = null;
+  private unsaved: MediaRecord[] = [];
 
   constructor(
     private readonly files: FileSystem,
     options: MediaFileStoreOptions = {},
   ) {
-    this.records = options.records ?? { getMediaRecords, saveMediaRecord, removeMediaRecordsExcept };
+    this.records = options.records ?? { getMediaRecords, saveMediaRecords, removeMediaRecordsExcept };
     this.maxBytes = options.maxBytes ?? MAX_MEDIA_FILE_BYTES;
     this.parallel = Math.max(1, options.parallel ?? MAX_PARALLEL_DOWNLOADS);
     this.now = options.now ?? (() => new Date());
@@ -66,6 +69,7 @@ export class MediaFileStore {
   /** Reads the media records afresh: a sync starts from what the store holds. */
   reload(): void {
     this.known = null;
+    this.unsaved = [];
   }
 
   private load(): Promise<Known> {
@@ -111,9 +115,17 @@ export class MediaFileStore {
       const { etag, lastModified, size } = outcome;
       const next = { url, file_name: splitName(path), etag, last_modified: lastModified, size };
       records.set(url, next);
-      await this.records.saveMediaRecord(next);
+      this.unsaved.push(next);
+      if (this.unsaved.length >= RECORD_BATCH) await this.saveRecords();
     }
     return this.files.localUrl(path);
+  }
+
+  /** Writes the records of the files downloaded since the last call. */
+  async saveRecords(): Promise<void> {
+    const batch = this.unsaved;
+    this.unsaved = [];
+    await this.records.saveMediaRecords(batch);
   }
 
   /** The local URL of a copy already stored under the URL's file name, or null. */
@@ -158,6 +170,7 @@ export class MediaFileStore {
         local.set(url, await this.fallbackUrl(url));
       }
     });
+    await this.saveRecords();
     for (const url of urls) map.set(url, local.get(url) ?? url);
     return { map, urls, failed: [...map.keys()].filter((url) => failed.has(url)) };
   }

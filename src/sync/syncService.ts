@@ -340,6 +340,7 @@ export class SyncService {
       completed += 1;
       onProgress?.(completed, mediaUrls.length);
     });
+    await this.media.saveRecords();
     const map: UrlMap = new Map(mediaUrls.map((url) => [url, local.get(url) ?? url]));
     return { map, failed: mediaUrls.filter((url) => failed.has(url)) };
   }
