@@ -63,6 +63,18 @@ export async function getMediaFolderUrl(): Promise<string | null> {
   });
 }
 
+/** The stored texts that hold local URLs: every page's content and the screensaver settings. */
+export async function getLocalUrlTexts(): Promise<string[]> {
+  return guarded('reading stored local URLs', [], async () => {
+    const rows = await enqueue(() =>
+      requireDatabase().all<{ text: string | null }>(
+        'SELECT content AS text FROM pages UNION ALL SELECT screensaver_settings AS text FROM project',
+      ),
+    );
+    return rows.flatMap((row) => (typeof row.text === 'string' ? [row.text] : []));
+  });
+}
+
 /**
  * After the app's container has moved: every stored local URL under the old media folder is
  * rewritten to the new one, in the pages and the screensaver settings, all or nothing.

@@ -9,7 +9,7 @@ export interface PageLike {
   content?: unknown;
 }
 
-const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+export const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 
 const patterns = new Map<string, RegExp>();
 
