@@ -52,7 +52,7 @@ export async function benchRewrite(runs = 15): Promise<Figure> {
     const texts = pages.map(withContentText);
     const urls = extractMediaUrlsFromPages(texts, BASE);
     const map: UrlMap = new Map(urls.map((u) => [u, LOCAL + mediaFileName(u)]));
-    const rewriter = createUrlRewriter(map);
+    const rewriter = createUrlRewriter(map, BASE);
     return { urls, rewritten: texts.map((page) => replaceUrlsInPage(page, rewriter)) };
   };
   const check = work();
@@ -73,5 +73,5 @@ export async function benchRewrite(runs = 15): Promise<Figure> {
   console.log(
     `rewrite: ${(text.length / 1048576).toFixed(1)} MB of page JSON, ${check.urls.length} distinct media URLs, ${PAGES} pages`,
   );
-  return figure(pair.value, pair.baseline, 5);
+  return figure(pair.value, pair.baseline, 3);
 }

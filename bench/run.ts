@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Figure } from './measure';
 import { benchBrowser } from './browser';
 import { benchBundle } from './bundle';
+import { benchResync } from './resync';
 import { benchRewrite } from './rewrite';
 import { benchSync } from './sync';
 
@@ -15,6 +16,8 @@ async function main() {
   console.log(`  scan and rewrite ${figures.rewrite.value} ms, one JSON.parse ${figures.rewrite.baseline} ms`);
   figures.sync = await benchSync();
   console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
+  figures.resync = await benchResync();
+  console.log(`  second sync ${figures.resync.value} ms, first sync ${figures.resync.baseline} ms`);
 
   Object.assign(figures, await benchBrowser());
 

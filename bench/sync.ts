@@ -22,7 +22,7 @@ const UID = 'bench_tablet';
 const ADMIN_TOKEN = 'bench-admin-token';
 
 /** The local content server with a registered and approved device, its code and session token. */
-interface BenchServer extends ContentServer {
+export interface BenchServer extends Pick<ContentServer, 'origin' | 'mediaBaseUrl' | 'close'> {
   device: { code: string; token: string | null };
 }
 
@@ -39,7 +39,7 @@ const post = async (url: string, body: unknown, headers: Record<string, string> 
 };
 
 /** The local content server over a folder with one page naming every media file, and the files. */
-async function startServer(root: string): Promise<BenchServer> {
+export async function startBenchServer(root: string): Promise<BenchServer> {
   const media = Object.fromEntries(names.map((name) => [name, randomBytes(FILE_BYTES)]));
   const contentDir = writeContentFolder(join(root, 'content'), {
     project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
@@ -80,6 +80,32 @@ async function startServer(root: string): Promise<BenchServer> {
   }
 }
 
+/** A timed sync into a document directory, without its fixed pauses, checking what it stored. */
+export async function timedSync(server: BenchServer, documents: string): Promise<number> {
+  const pauses: number[] = [];
+  const service = new SyncService({
+    apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+    fileSystem: createNodeFileSystem({ documentDirectory: documents }),
+    mediaBaseUrl: server.mediaBaseUrl,
+    sleep: async (ms) => {
+      pauses.push(ms);
+    },
+  });
+  const time = await timedAsync(() => service.startSync({ deviceUID: UID, appCode: server.device.code }));
+  if (pauses.length !== 7 || pauses.some((ms) => ms !== 2000)) throw new Error(`unexpected pauses: ${pauses}`);
+  const stored = readdirSync(join(documents, 'media')).length;
+  if (stored !== FILES) throw new Error(`the sync stored ${stored} of ${FILES} files`);
+  return time;
+}
+
+/** A fresh store with the bench device in it; `close` removes it. */
+export async function openBenchStore(server: BenchServer) {
+  const store = await openTempStore();
+  await setDevice(UID, 'android', '1', server.device.code, true);
+  if (server.device.token) await updateDevice(UID, { session_token: server.device.token });
+  return store;
+}
+
 /**
  * One sync into a fresh document directory and store, timed without its fixed pauses: the seven
  * pauses of 2000 ms that it asks for are recorded and end at once (subtracted, and no idle time
@@ -87,24 +113,9 @@ async function startServer(root: string): Promise<BenchServer> {
  */
 async function syncOnce(server: BenchServer, root: string, run: number): Promise<number> {
   const documents = join(root, `documents-${run}`);
-  const store = await openTempStore();
+  const store = await openBenchStore(server);
   try {
-    await setDevice(UID, 'android', '1', server.device.code, true);
-    if (server.device.token) await updateDevice(UID, { session_token: server.device.token });
-    const pauses: number[] = [];
-    const service = new SyncService({
-      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
-      fileSystem: createNodeFileSystem({ documentDirectory: documents }),
-      mediaBaseUrl: server.mediaBaseUrl,
-      sleep: async (ms) => {
-        pauses.push(ms);
-      },
-    });
-    const time = await timedAsync(() => service.startSync({ deviceUID: UID, appCode: server.device.code }));
-    if (pauses.length !== 7 || pauses.some((ms) => ms !== 2000)) throw new Error(`unexpected pauses: ${pauses}`);
-    const stored = readdirSync(join(documents, 'media')).length;
-    if (stored !== FILES) throw new Error(`the sync stored ${stored} of ${FILES} files`);
-    return time;
+    return await timedSync(server, documents);
   } finally {
     store.close();
     rmSync(documents, { recursive: true, force: true });
@@ -136,7 +147,7 @@ export async function benchSync(runs = 9): Promise<Figure> {
   });
   let server: BenchServer | null = null;
   try {
-    server = await startServer(root);
+    server = await startBenchServer(root);
     console.log(`sync: ${FILES} media files of 1 MB from the local content server (content-server/src/server.ts)`);
     await fetchOnce(server, root, -1); // warms the server and the page cache
     const pair = await medianPair(

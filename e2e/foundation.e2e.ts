@@ -38,6 +38,8 @@ test('the web player starts without console errors and creates its database', as
     { type: 'index', name: 'idx_pages_id' },
     { type: 'index', name: 'idx_project_id' },
     { type: 'table', name: 'device' },
+    { type: 'table', name: 'media' },
+    { type: 'table', name: 'media_folder' },
     { type: 'table', name: 'pages' },
     { type: 'table', name: 'project' },
   ]);

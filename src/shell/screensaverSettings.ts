@@ -4,6 +4,8 @@ import { isJsonObject } from '../core/types';
 import type { ScreensaverSettings } from '../core/types';
 import { initDatabase } from '../store/database';
 import { getProject } from '../store/content';
+import { fileSystem } from '../sync/fileSystem';
+import { mendMovedMediaUrls } from '../sync/mediaLocation';
 
 export const INITIAL_SCREENSAVER_SETTINGS: ScreensaverSettings = DEFAULT_SCREENSAVER_SETTINGS;
 
@@ -18,6 +20,8 @@ export function applyStoredScreensaverSettings(current: ScreensaverSettings, sto
 export async function loadScreensaverSettings(update: (change: ScreensaverUpdate) => void): Promise<void> {
   try {
     await initDatabase();
+    // Before anything reads a local URL: after an app update they may point at an old folder.
+    await mendMovedMediaUrls(fileSystem);
     const project = await getProject();
     if (project && project.screensaver_settings !== null && project.screensaver_settings !== undefined) {
       const stored = project.screensaver_settings;

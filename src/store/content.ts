@@ -142,6 +142,14 @@ export async function getAllPages(): Promise<PageRecord[]> {
   }
 }
 
+/** Whether any page is stored; false when the table cannot be read. */
+export async function hasStoredPages(): Promise<boolean> {
+  return guarded('counting pages', false, async () => {
+    const row = await enqueue(() => requireDatabase().get<Row>('SELECT 1 AS found FROM pages LIMIT 1'));
+    return row !== null;
+  });
+}
+
 export async function getPage(pageId: number | string | null = null): Promise<PageRecord | null> {
   try {
     const row = await enqueue(() =>
@@ -165,13 +173,23 @@ export async function savePages(pages: readonly IncomingPage[]): Promise<boolean
   });
 }
 
-/** Stores a synced project together with its pages, all or nothing. */
-export async function saveSyncedContent(projectData: unknown, pages: readonly IncomingPage[]): Promise<boolean> {
+/**
+ * Stores a synced project together with its pages, all or nothing, and where the media folder was
+ * when their local URLs were written.
+ */
+export async function saveSyncedContent(
+  projectData: unknown,
+  pages: readonly IncomingPage[],
+  mediaFolderUrl: string | null = null,
+): Promise<boolean> {
   return guarded('saving pages', false, async () => {
     requireDatabase();
     await inTransaction(async (db) => {
       if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
       await replacePages(db, pages);
+      if (mediaFolderUrl !== null) {
+        await db.run('INSERT OR REPLACE INTO media_folder (id, local_url) VALUES (1, ?)', [mediaFolderUrl]);
+      }
     });
     return true;
   });

@@ -4,7 +4,7 @@ import { initDatabase, resetDatabaseForTests, retryWithBackoff, setDatabaseOpene
 import { getAllPages, getPage, saveProject } from './content';
 
 describe('initDatabase', () => {
-  it('creates the three tables and their indexes', async () => {
+  it('creates the tables and their indexes', async () => {
     const log = captureLog();
     const store = await openTempStore();
     const names = await store.raw.all<{ type: string; name: string }>(
@@ -15,6 +15,8 @@ describe('initDatabase', () => {
       { type: 'index', name: 'idx_pages_id' },
       { type: 'index', name: 'idx_project_id' },
       { type: 'table', name: 'device' },
+      { type: 'table', name: 'media' },
+      { type: 'table', name: 'media_folder' },
       { type: 'table', name: 'pages' },
       { type: 'table', name: 'project' },
     ]);

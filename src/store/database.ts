@@ -1,43 +1,8 @@
 import { DATABASE_NAME } from '../core/config';
 import { log } from '../core/log';
 import { openPlatformDatabase } from './sqlite';
+import { migrate } from './schema';
 import type { DatabaseOpener, SqlDatabase } from './sqlite.types';
-
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS device (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    device_uid TEXT UNIQUE NOT NULL,
-    device_type TEXT,
-    app_version TEXT,
-    app_code TEXT,
-    is_approved INTEGER DEFAULT 0,
-    session_token TEXT,
-    updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
-  )`,
-  `CREATE TABLE IF NOT EXISTS project (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    project_id INTEGER DEFAULT 0,
-    title TEXT NOT NULL,
-    user_id INTEGER DEFAULT 0,
-    home_page_id INTEGER DEFAULT 0,
-    screensaver_settings TEXT,
-    navbar_settings TEXT,
-    content TEXT,
-    created_at TEXT,
-    updated_at TEXT
-  )`,
-  `CREATE TABLE IF NOT EXISTS pages (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    content TEXT,
-    project_id INTEGER,
-    created_at TEXT,
-    updated_at TEXT
-  )`,
-  'CREATE INDEX IF NOT EXISTS idx_device_uid ON device(device_uid)',
-  'CREATE INDEX IF NOT EXISTS idx_project_id ON project(project_id)',
-  'CREATE INDEX IF NOT EXISTS idx_pages_id ON pages(id)',
-];
 
 let handle: SqlDatabase | null = null;
 let opener: DatabaseOpener = openPlatformDatabase;
@@ -124,9 +89,7 @@ async function createSchema(): Promise<true> {
   try {
     if (!handle) handle = await opener(DATABASE_NAME);
     const db = handle;
-    await enqueue(async () => {
-      for (const statement of SCHEMA) await db.exec(statement);
-    });
+    await enqueue(() => migrate(db));
     log.info('Database initialized successfully');
     return true;
   } catch (error) {

@@ -23,19 +23,34 @@ export interface FileSystem {
   /** The URL under which the app's screens load the file at a path. */
   localUrl(path: string): string;
   /**
-   * Downloads a URL into the file at a path. Fails on an HTTP status outside 200 to 299, on a
-   * connection error and when no byte arrives for `stallTimeoutMs`. The download goes into a
-   * temporary file beside the target, which takes the target's place only once complete: a failed
-   * download leaves the old file as it was and no partial file.
+   * Downloads a URL into the file at a path, asking with the validators when given; a 304 leaves
+   * the file as it is. Fails on any other HTTP status outside 200 to 299, on a connection error,
+   * when no byte arrives for the stall time, when the rate stays under the floor for a window, and
+   * on a file over `maxBytes`. The download goes into a temporary file beside the target, which
+   * takes the target's place only once complete: a failed download leaves the old file as it was
+   * and no partial file.
    */
-  download(url: string, path: string): Promise<void>;
-  exists(path: string): Promise<boolean>;
+  download(url: string, path: string, request?: DownloadRequest): Promise<DownloadOutcome>;
+  /** The size in bytes of the file at a path, or null when there is none. */
+  fileSize(path: string): Promise<number | null>;
   /** The direct entries of a directory. */
   list(directory: string): Promise<FileEntry[]>;
   /** Deletes a file; fails when there is none. */
   delete(path: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
 }
+
+export interface DownloadRequest {
+  /** The ETag of the stored copy, sent as If-None-Match. */
+  etag?: string | null;
+  /** The Last-Modified of the stored copy, sent as If-Modified-Since. */
+  lastModified?: string | null;
+  maxBytes?: number;
+}
+
+/** A 304 kept the stored file; otherwise what the server said about the new one, and its size. */
+export type DownloadOutcome =
+  { notModified: true } | { notModified: false; etag: string | null; lastModified: string | null; size: number };
 
 /** Temporary download files start with this; no kept media file name does. */
 export const TEMPORARY_PREFIX = '.korvane-download-';
@@ -55,37 +70,4 @@ export const DOWNLOADS_FOLDER = 'downloads';
 export function splitPath(path: string): { directory: string; name: string } {
   const slash = path.lastIndexOf('/');
   return { directory: path.slice(0, Math.max(slash, 0)), name: path.slice(slash + 1) };
-}
-
-/**
- * Runs `work` with an abort signal that fires when `touch` is not called for `timeoutMs`: a
- * download that receives nothing for that long is dead, not slow.
- */
-export async function withStallTimeout<T>(
-  timeoutMs: number,
-  work: (signal: AbortSignal, touch: () => void) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let stalled = false;
-  const touch = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      controller.abort(new Error(`Download stalled: no data for ${timeoutMs} ms`));
-    }, timeoutMs);
-  };
-  touch();
-  try {
-    return await work(controller.signal, touch);
-  } catch (error) {
-    if (stalled) throw new Error(`Download stalled: no data for ${timeoutMs} ms`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export function checkHttpStatus(status: number): void {
-  if (status < 200 || status > 299) throw new Error(`HTTP error! status: ${status}`);
 }

@@ -1,6 +1,6 @@
-import { DOWNLOAD_STALL_TIMEOUT } from '../core/config';
 import type { FileSystem } from './fileSystem.types';
-import { DOWNLOADS_FOLDER, MEDIA_FOLDER, checkHttpStatus, splitPath, withStallTimeout } from './fileSystem.types';
+import { DOWNLOADS_FOLDER, MEDIA_FOLDER, splitPath } from './fileSystem.types';
+import { DEFAULT_DOWNLOAD_LIMITS, httpDownload } from './httpDownload';
 
 // A browser cannot load file:// URLs. The files live in Cache Storage, keyed by same-origin URLs
 // under FILES_ROOT, and our service worker (public/sw.js) serves them from there: a file's local
@@ -63,28 +63,30 @@ export const fileSystem: FileSystem = {
 
   // Cache Storage commits an entry only once its body has been read to the end: the old entry
   // stays until then, and a failed download leaves nothing behind.
-  download: async (url, path) => {
+  download: async (url, path, request = {}) => {
     await prepare();
     const cache = await openCache();
-    await withStallTimeout(DOWNLOAD_STALL_TIMEOUT, async (signal, touch) => {
-      const response = await fetch(url, { signal, cache: 'no-store' });
-      if (!response.ok) await response.body?.cancel().catch(() => undefined);
-      checkHttpStatus(response.status);
-      const watched = new TransformStream<Uint8Array, Uint8Array>({
+    // "no-store": the browser's own cache neither answers nor adds validators of its own.
+    const fetchFresh = (target: string, init: RequestInit) => fetch(target, { ...init, cache: 'no-store' });
+    return httpDownload(fetchFresh, url, request, DEFAULT_DOWNLOAD_LIMITS, async (response, received) => {
+      const counted = new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
-          touch();
+          received(chunk.byteLength);
           controller.enqueue(chunk);
         },
       });
       const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream' };
-      const body = response.body ? response.body.pipeThrough(watched) : null;
-      await cache.put(keyOf(path), new Response(body, { status: 200, headers }));
+      await cache.put(
+        keyOf(path),
+        new Response(response.body ? response.body.pipeThrough(counted) : null, { status: 200, headers }),
+      );
     });
   },
 
-  exists: async (path) => {
+  fileSize: async (path) => {
     await prepare();
-    return (await (await openCache()).match(keyOf(path))) !== undefined;
+    const kept = await (await openCache()).match(keyOf(path));
+    return kept ? (await kept.blob()).size : null;
   },
 
   list: async (directory) => {

@@ -2,36 +2,30 @@ import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DOWNLOAD_STALL_TIMEOUT } from '../core/config';
 import type { FileSystem } from './fileSystem.types';
-import {
-  DOWNLOADS_FOLDER,
-  MEDIA_FOLDER,
-  checkHttpStatus,
-  splitPath,
-  temporaryName,
-  withStallTimeout,
-} from './fileSystem.types';
+import { DOWNLOADS_FOLDER, MEDIA_FOLDER, splitPath, temporaryName } from './fileSystem.types';
+import { DEFAULT_DOWNLOAD_LIMITS, httpDownload, writeBody } from './httpDownload';
+import type { DownloadLimits } from './httpDownload';
 
 export interface NodeFileSystemOptions {
   /** The app's document directory; the media live in its folder "media". */
   documentDirectory: string;
   /** Defaults to the folder "downloads" inside the document directory. */
   downloadsDirectory?: string;
-  stallTimeoutMs?: number;
+  /** The stall time, the rate floor and its window; tests shorten them. */
+  limits?: Partial<DownloadLimits>;
   fetchImpl?: typeof fetch;
 }
-
-const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /** node:fs and fetch behind the file layer: for tests, tools and benchmarks. */
 export function createNodeFileSystem({
   documentDirectory,
   downloadsDirectory = join(documentDirectory, DOWNLOADS_FOLDER),
-  stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT,
+  limits,
   fetchImpl = (...args) => fetch(...args),
 }: NodeFileSystemOptions): FileSystem {
   const media = join(documentDirectory, MEDIA_FOLDER);
+  const downloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
   // Made once; a folder removed behind the program's back is made again by the next download.
   const madeFolders = new Set<string>();
   const made = async (path: string) => {
@@ -57,33 +51,13 @@ export function createNodeFileSystem({
     downloadsDirectory: () => made(downloadsDirectory),
     localUrl: (path) => `file://${path}`,
 
-    download: async (url, path) => {
+    download: async (url, path, request = {}) => {
       const { directory, name } = splitPath(path);
       const temporary = `${directory}/${temporaryName(name)}`;
-      await withStallTimeout(stallTimeoutMs, async (signal, touch) => {
-        const response = await fetchImpl(url, { signal });
-        if (!response.ok) await response.body?.cancel().catch(() => undefined);
-        checkHttpStatus(response.status);
+      return httpDownload(fetchImpl, url, request, downloadLimits, async (response, received) => {
         const file = await openForWriting(temporary);
         try {
-          // Chunks are gathered into writes of about a megabyte: one write per network chunk costs
-          // more than the download itself on a fast link.
-          let pending: Uint8Array[] = [];
-          let pendingBytes = 0;
-          const flush = async () => {
-            if (pendingBytes > 0) await file.write(Buffer.concat(pending, pendingBytes));
-            pending = [];
-            pendingBytes = 0;
-          };
-          if (response.body) {
-            for await (const chunk of response.body) {
-              touch();
-              pending.push(chunk);
-              pendingBytes += chunk.byteLength;
-              if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
-            }
-          }
-          await flush();
+          await writeBody(response, received, (bytes) => file.write(bytes));
           await file.close();
           await rename(temporary, path);
         } catch (error) {
@@ -94,11 +68,12 @@ export function createNodeFileSystem({
       });
     },
 
-    exists: async (path) => {
+    fileSize: async (path) => {
       try {
-        return (await stat(path)).isFile();
+        const stats = await stat(path);
+        return stats.isFile() ? stats.size : null;
       } catch {
-        return false;
+        return null;
       }
     },
 

@@ -5,25 +5,30 @@ import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
 import { openTempFiles } from '../testing/tempFiles';
+import { openTempStore } from '../testing/tempStore';
 import type { TempFiles } from '../testing/tempFiles';
 import { TEMPORARY_PREFIX } from './fileSystem.types';
 import { createNodeFileSystem } from './fileSystemNode';
 import { MediaFileStore, isSafeMediaFileName, mediaFileName } from './mediaFiles';
+import { hashedName, shortHash } from './mediaNames';
 
 let files: TempFiles;
 let server: FakeContentServer;
 let B: string;
+let store: Awaited<ReturnType<typeof openTempStore>>;
 
 const storeWith = (stallTimeoutMs = 30000, now?: () => Date) =>
-  new MediaFileStore(createNodeFileSystem({ documentDirectory: files.documents, stallTimeoutMs }), now);
+  new MediaFileStore(createNodeFileSystem({ documentDirectory: files.documents, limits: { stallTimeoutMs } }), { now });
 
 beforeEach(async () => {
   files = openTempFiles();
   server = await startFakeContentServer(files.served);
   B = server.mediaBaseUrl;
+  store = await openTempStore();
 });
 afterEach(async () => {
   await server.close();
+  store.close();
   files.close();
 });
 
@@ -36,6 +41,17 @@ describe('file names, local paths and local URLs', () => {
     ['plain.png', 'plain.png'],
   ])('%s is stored as "%s"', (url, name) => {
     expect(mediaFileName(url)).toBe(name);
+  });
+
+  it.each([
+    ['a.jpg', 'https://h/m/a.jpg?v=2', 'a-451f168d.jpg'],
+    ['clip.final.mp4', 'https://h/m/clip.final.mp4?x', 'clip.final-HASH.mp4'],
+    ['README', 'https://h/m/README', 'README-HASH'],
+  ])('a second URL named %s gets the name with a hash of the whole URL', (name, url, expected) => {
+    const hashed = hashedName(name, url);
+    expect(hashed).toBe(expected.replace('HASH', shortHash(url)));
+    expect(hashedName(name, url)).toBe(hashed);
+    expect(hashedName(name, `${url}#other`)).not.toBe(hashed);
   });
 
   it('keeps a file in the folder "media" of the document directory, with a file:// URL', async () => {
@@ -152,7 +168,7 @@ describe('hostile file names', () => {
 describe('processScreensaverFiles', () => {
   it('gives an empty map and list for anything but an array, without touching the disk', async () => {
     for (const value of [null, undefined, {}, 'x', 3]) {
-      expect(await storeWith().processScreensaverFiles(value)).toEqual({ map: new Map(), urls: [] });
+      expect(await storeWith().processScreensaverFiles(value)).toEqual({ map: new Map(), urls: [], failed: [] });
     }
     expect(files.tree()).toEqual(['documents/', 'served/']);
   });
@@ -183,16 +199,19 @@ describe('processScreensaverFiles', () => {
       // Any http URL is fetched, also outside the media base (this one is not found there: it stays).
       [other, other],
     ]);
-    expect(log.texts('warn')).toEqual([
-      'Failed to process screensaver file s2.mp4: HTTP error! status: 503',
-      'Failed to process screensaver file local.jpg: not an http or https URL',
+    expect(log.texts('warn').sort()).toEqual([
       'Failed to process screensaver file 9: not an http or https URL',
+      'Failed to process screensaver file local.jpg: not an http or https URL',
+      'Failed to process screensaver file s2.mp4: HTTP error! status: 503',
       'Failed to process screensaver file s3.png: HTTP error! status: 404',
     ]);
-    expect(server.mediaRequests().map((r) => r.path)).toEqual([
-      '/public/uploads/media/s1.jpg',
-      '/public/uploads/media/s2.mp4',
-    ]);
+    // They run side by side: the requests may arrive in either order.
+    expect(
+      server
+        .mediaRequests()
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['/public/uploads/media/s1.jpg', '/public/uploads/media/s2.mp4']);
   });
 
   it('maps a failed download to the copy already stored under its name', async () => {

@@ -1,76 +1,138 @@
 import { log } from '../core/log';
 import { isJsonObject } from '../core/types';
 import type { UrlMap } from '../core/types';
+import { getMediaRecords, removeMediaRecordsExcept, saveMediaRecords } from '../store/media';
+import type { MediaRecord } from '../store/media';
 import type { FileSystem } from './fileSystem.types';
-import { isTemporaryName } from './fileSystem.types';
+import { MediaNames, isHttpUrl, isSafeMediaFileName, mediaFileName } from './mediaNames';
+import { runPool } from './pool';
 
-/** The part after the last "/", cut at the first "?". */
-export function mediaFileName(url: string): string {
-  const name = url.slice(url.lastIndexOf('/') + 1);
-  const query = name.indexOf('?');
-  return query === -1 ? name : name.slice(0, query);
-}
+export { isSafeMediaFileName, mediaFileName } from './mediaNames';
 
-const ENCODED_SEPARATOR = /%(2f|5c)/i;
-
-/**
- * Whether a file name from outside may become a path in the media directory: not empty, "." or
- * "..", without "/", "\", NUL or a percent-encoded separator, and never a temporary file's name.
- */
-export function isSafeMediaFileName(name: string): boolean {
-  return (
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name) &&
-    !ENCODED_SEPARATOR.test(name) &&
-    !isTemporaryName(name)
-  );
-}
-
-const isHttpUrl = (url: string) => /^https?:\/\//i.test(url);
+/** At most this many downloads at a time. */
+export const MAX_PARALLEL_DOWNLOADS = 4;
+/** New records are written this many at a time, and at the end of each batch of downloads. */
+const RECORD_BATCH = 25;
+/** A media file larger than this is refused. */
+export const MAX_MEDIA_FILE_BYTES = 1024 * 1024 * 1024;
 
 export interface ScreensaverFiles {
   /** Received `uri` → local URL, or → the stored copy or the `uri` itself when the download failed. */
   map: UrlMap;
   /** The received `uri` texts, in order. */
   urls: string[];
+  /** The `uri` texts whose download failed. */
+  failed: string[];
 }
 
-/** The media file store: media files as plain files in the file layer's media directory. */
+/** The store operations on media records. */
+export interface MediaRecordStore {
+  getMediaRecords: typeof getMediaRecords;
+  saveMediaRecords: typeof saveMediaRecords;
+  removeMediaRecordsExcept: typeof removeMediaRecordsExcept;
+}
+
+export interface MediaFileStoreOptions {
+  records?: MediaRecordStore;
+  maxBytes?: number;
+  parallel?: number;
+  now?: () => Date;
+}
+
+interface Known {
+  names: MediaNames;
+  records: Map<string, MediaRecord>;
+}
+
+/**
+ * The media file store: media files as plain files in the file layer's media directory, one per
+ * distinct URL, with what the server said about each in the store's media records.
+ */
 export class MediaFileStore {
+  private readonly records: MediaRecordStore;
+  private readonly maxBytes: number;
+  private readonly now: () => Date;
+  readonly parallel: number;
+  private known: Promise<Known> | null = null;
+  private unsaved: MediaRecord[] = [];
+
   constructor(
     private readonly files: FileSystem,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+    options: MediaFileStoreOptions = {},
+  ) {
+    this.records = options.records ?? { getMediaRecords, saveMediaRecords, removeMediaRecordsExcept };
+    this.maxBytes = options.maxBytes ?? MAX_MEDIA_FILE_BYTES;
+    this.parallel = Math.max(1, options.parallel ?? MAX_PARALLEL_DOWNLOADS);
+    this.now = options.now ?? (() => new Date());
+  }
 
-  /** The media directory's path, "/", the file name. */
+  /** Reads the media records afresh: a sync starts from what the store holds. */
+  reload(): void {
+    this.known = null;
+    this.unsaved = [];
+  }
+
+  private load(): Promise<Known> {
+    this.known ??= this.records.getMediaRecords().then((rows) => ({
+      names: new MediaNames(rows),
+      records: new Map(rows.map((row) => [row.url, row])),
+    }));
+    return this.known;
+  }
+
+  /** The media directory's path, "/", the URL's file name. */
   async localPath(url: string): Promise<string> {
-    const name = mediaFileName(url);
-    if (!isSafeMediaFileName(name)) throw new Error(`Unsafe media file name: ${JSON.stringify(name)}`);
-    return `${await this.files.mediaDirectory()}/${name}`;
+    const { names } = await this.load();
+    return `${await this.files.mediaDirectory()}/${names.nameFor(url)}`;
   }
 
   async localUrl(url: string): Promise<string> {
     return this.files.localUrl(await this.localPath(url));
   }
 
+  /** The local URL of the media directory, ending in "/": every local URL begins with it. */
+  async folderUrl(): Promise<string> {
+    return this.files.localUrl(`${await this.files.mediaDirectory()}/_`).slice(0, -1);
+  }
+
   /**
-   * Downloads a URL into the media directory and gives its local URL, or fails. The old copy stays
-   * in place until the new one is complete, so a failed download keeps what the device had.
+   * Brings the URL's file up to date and gives its local URL, or fails. A stored copy of the right
+   * size is asked about with its validators, and kept on a 304. The old copy stays in place until
+   * a new one is complete, so a failed download keeps what the device had.
    */
   async downloadMediaFile(url: string): Promise<string> {
     if (!isHttpUrl(url)) throw new Error(`Not an http or https URL: ${url}`);
+    const { records } = await this.load();
     const path = await this.localPath(url);
-    await this.files.download(url, path);
+    const record = records.get(url);
+    const intact = record !== undefined && (await this.files.fileSize(path)) === record.size;
+    const outcome = await this.files.download(url, path, {
+      etag: intact ? record.etag : null,
+      lastModified: intact ? record.last_modified : null,
+      maxBytes: this.maxBytes,
+    });
+    if (!outcome.notModified) {
+      const { etag, lastModified, size } = outcome;
+      const next = { url, file_name: splitName(path), etag, last_modified: lastModified, size };
+      records.set(url, next);
+      this.unsaved.push(next);
+      if (this.unsaved.length >= RECORD_BATCH) await this.saveRecords();
+    }
     return this.files.localUrl(path);
+  }
+
+  /** Writes the records of the files downloaded since the last call. */
+  async saveRecords(): Promise<void> {
+    const batch = this.unsaved;
+    this.unsaved = [];
+    await this.records.saveMediaRecords(batch);
   }
 
   /** The local URL of a copy already stored under the URL's file name, or null. */
   async storedCopyUrl(url: string): Promise<string | null> {
     try {
       const path = await this.localPath(url);
-      return (await this.files.exists(path)) ? this.files.localUrl(path) : null;
+      return (await this.files.fileSize(path)) !== null ? this.files.localUrl(path) : null;
     } catch {
       return null;
     }
@@ -84,40 +146,56 @@ export class MediaFileStore {
   async processScreensaverFiles(files: unknown): Promise<ScreensaverFiles> {
     const map: UrlMap = new Map();
     const urls: string[] = [];
-    if (!Array.isArray(files)) return { map, urls };
+    const failed = new Set<string>();
+    if (!Array.isArray(files)) return { map, urls, failed: [] };
     for (const entry of files) {
       const uri = isJsonObject(entry) ? entry.uri : undefined;
       if (uri === undefined || uri === null || uri === '') continue;
-      const text = String(uri);
-      urls.push(text);
-      // A "file://" or "content://" path, or a packaged image, is never fetched: it stays as it is.
-      if (!isHttpUrl(text)) {
-        log.warn(`Failed to process screensaver file ${mediaFileName(text)}:`, new Error('not an http or https URL'));
-        map.set(text, text);
-        continue;
-      }
-      try {
-        map.set(text, await this.downloadMediaFile(text));
-      } catch (error) {
-        log.warn(`Failed to process screensaver file ${mediaFileName(text)}:`, error);
-        map.set(text, await this.fallbackUrl(text));
-      }
+      urls.push(String(uri));
     }
-    return { map, urls };
+    const local = new Map<string, string>();
+    const fetched = [...new Set(urls)].filter((url) => {
+      // A "file://" or "content://" path, or a packaged image, is never fetched: it stays as it is.
+      if (isHttpUrl(url)) return true;
+      log.warn(`Failed to process screensaver file ${mediaFileName(url)}:`, new Error('not an http or https URL'));
+      local.set(url, url);
+      return false;
+    });
+    await runPool(fetched, this.parallel, async (url) => {
+      try {
+        local.set(url, await this.downloadMediaFile(url));
+      } catch (error) {
+        log.warn(`Failed to process screensaver file ${mediaFileName(url)}:`, error);
+        failed.add(url);
+        local.set(url, await this.fallbackUrl(url));
+      }
+    });
+    await this.saveRecords();
+    for (const url of urls) map.set(url, local.get(url) ?? url);
+    return { map, urls, failed: [...map.keys()].filter((url) => failed.has(url)) };
   }
 
   /**
-   * Deletes every plain file of the media directory whose name is not the file name of a URL to
-   * keep; temporary download files are never kept. Never fails outward.
+   * Deletes every plain file of the media directory that no URL to keep names, and forgets its
+   * record; temporary download files are never kept. A URL to keep is a remote URL or a local
+   * URL of a stored file. Never fails outward.
    */
   async cleanupUnusedMediaFiles(keep: readonly string[]): Promise<void> {
     try {
-      const kept = new Set(keep.map(mediaFileName).filter(isSafeMediaFileName));
+      const folder = await this.folderUrl();
+      const { names, records } = await this.load();
+      const kept = new Set<string>();
+      for (const url of keep) {
+        const name = url.startsWith(folder) ? localName(url.slice(folder.length)) : safeNameFor(names, url);
+        if (name !== null) kept.add(name);
+      }
       const directory = await this.files.mediaDirectory();
       for (const entry of await this.files.list(directory)) {
         if (!entry.isFile || kept.has(entry.name)) continue;
         await this.files.delete(entry.path);
       }
+      for (const [url, record] of records) if (!kept.has(record.file_name)) records.delete(url);
+      await this.records.removeMediaRecordsExcept([...kept]);
     } catch (error) {
       log.warn('Failed to cleanup unused media files:', error);
     }
@@ -135,5 +213,25 @@ export class MediaFileStore {
       log.error('Error saving form responses to file:', error);
       return null;
     }
+  }
+}
+
+const splitName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+function safeNameFor(names: MediaNames, url: string): string | null {
+  try {
+    return names.nameFor(url);
+  } catch {
+    return null;
+  }
+}
+
+/** The file name in a local URL's last part (the platforms encode names in URLs). */
+function localName(encoded: string): string | null {
+  try {
+    const name = decodeURIComponent(encoded);
+    return isSafeMediaFileName(name) ? name : null;
+  } catch {
+    return null;
   }
 }

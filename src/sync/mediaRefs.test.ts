@@ -10,20 +10,48 @@ import {
 
 const B = 'https://cdn.example.com/public/uploads/media/';
 
-/** The plain definition: each entry in map order over the text the entries before it left. */
-function entryByEntry(text: string, map: UrlMap): string {
-  let current = text;
-  for (const [from, to] of map) {
-    if (from === '') continue;
-    let out = '';
-    let at = 0;
-    for (let found = current.indexOf(from); found !== -1; found = current.indexOf(from, at)) {
-      out += current.slice(at, found) + to;
-      at = found + from.length;
+const isNameChar = (c: string) => /^[A-Za-z0-9._-]$/.test(c);
+const isAlnum = (c: string) => /^[A-Za-z0-9]$/.test(c);
+
+/** The end of the media URL token that starts at `at`, by the rule written out by hand, or -1. */
+function tokenEnd(text: string, at: number, base: string): number {
+  if (!text.startsWith(base, at)) return -1;
+  let run = at + base.length;
+  while (run < text.length && isNameChar(text[run] as string)) run++;
+  // The file name ends at the last "." of the run that is followed by letters or digits only.
+  let end = -1;
+  for (let i = run; i > at + base.length; i--) {
+    let dot = i - 1;
+    while (dot >= at + base.length && isAlnum(text[dot] as string)) dot--;
+    if (dot >= at + base.length && dot < i - 1 && text[dot] === '.') {
+      end = i;
+      break;
     }
-    current = out + current.slice(at);
   }
-  return current;
+  if (end === -1) return -1;
+  if (end === run && text[end] === '?') {
+    end++;
+    while (end < text.length && !/["'\s\\]/.test(text[end] as string)) end++;
+  }
+  return end;
+}
+
+/** The plain definition: scan left to right, replace each whole token by its entry. */
+function tokenByToken(text: string, map: UrlMap, base = B): string {
+  let out = '';
+  let at = 0;
+  while (at < text.length) {
+    const end = tokenEnd(text, at, base);
+    if (end === -1) {
+      out += text[at];
+      at++;
+      continue;
+    }
+    const token = text.slice(at, end);
+    out += map.get(token) ?? token;
+    at = end;
+  }
+  return out;
 }
 
 describe('extractMediaUrls', () => {
@@ -62,7 +90,7 @@ describe('extractMediaUrls', () => {
       [`${B}a.png?v=2`, 'file:///m/a.png'],
       [`${B}b.mp4`, 'file:///m/b.mp4'],
     ]);
-    const rewritten = replaceUrlsInPage({ id: 1, content: text }, map);
+    const rewritten = replaceUrlsInPage({ id: 1, content: text }, map, B);
     expect(JSON.parse(rewritten.content as string)).toEqual({
       type: 'text',
       html: '<img src="file:///m/a.png"><video src="file:///m/b.mp4">',
@@ -119,27 +147,27 @@ describe('replaceUrlsInPage', () => {
     expect(replaceUrlsInPage(page, new Map())).toEqual({ ...page, content: '{"rows":[{"a":1}]}' });
   });
 
-  it('lets the map order decide between a URL and its longer form', () => {
-    const text = `"${B}a.jpg" "${B}a.jpg?rev=2"`;
+  it('replaces a URL and its longer form each by its own entry, whatever the map order', () => {
+    const text = `"${B}a.jpg" "${B}a.jpg?rev=2" "${B}a.jpgx"`;
     const shortFirst: UrlMap = new Map([
       [`${B}a.jpg`, 'L1'],
       [`${B}a.jpg?rev=2`, 'L2'],
     ]);
     const longFirst: UrlMap = new Map([...shortFirst].reverse());
-    expect(replaceUrlsInPage({ id: 1, content: text }, shortFirst).content).toBe('"L1" "L1?rev=2"');
-    expect(replaceUrlsInPage({ id: 1, content: text }, longFirst).content).toBe('"L1" "L2"');
+    for (const map of [shortFirst, longFirst]) {
+      expect(replaceUrlsInPage({ id: 1, content: text }, map, B).content).toBe(`"L1" "L2" "${B}a.jpgx"`);
+    }
   });
 
   it('puts "$" signs in literally', () => {
     const map: UrlMap = new Map([[`${B}a.jpg`, "file:///$&/$1/$$/$'"]]);
-    expect(replaceUrlsInPage({ id: 1, content: `["${B}a.jpg"]` }, map).content).toBe(`["file:///$&/$1/$$/$'"]`);
+    expect(replaceUrlsInPage({ id: 1, content: `["${B}a.jpg"]` }, map, B).content).toBe(`["file:///$&/$1/$$/$'"]`);
   });
 
   it('logs a failure and gives the page unchanged', () => {
     const log = captureLog();
     const page = { id: 4, content: `"${B}a.jpg"` };
     const broken = {
-      onePass: true,
       rewrite: () => {
         throw new Error('boom');
       },
@@ -208,64 +236,40 @@ function generateCase(seed: number, adversarial: boolean) {
 }
 
 describe('the one-pass rewrite', () => {
-  it('gives exactly the entry-by-entry text on generated texts and maps', () => {
-    let onePass = 0;
-    for (let seed = 1; seed <= 3000; seed++) {
-      const { map, text } = generateCase(seed, false);
-      const rewriter = createUrlRewriter(map);
-      if (rewriter.onePass) onePass++;
-      const expected = entryByEntry(text, map);
-      if (rewriter.rewrite(text) !== expected) {
-        throw new Error(`seed ${seed}: ${JSON.stringify({ map: [...map], text })}`);
+  it.each([false, true])(
+    'gives exactly the token-by-token text on generated texts and maps (adversarial: %s)',
+    (adversarial) => {
+      for (let seed = 1; seed <= 3000; seed++) {
+        const { map, text } = generateCase(seed, adversarial);
+        const expected = tokenByToken(text, map);
+        if (createUrlRewriter(map, B).rewrite(text) !== expected) {
+          throw new Error(`seed ${seed}: ${JSON.stringify({ map: [...map], text })}`);
+        }
       }
-    }
-    // The maps a sync makes (local URLs, URLs kept as they are) never need the fallback.
-    expect(onePass).toBe(3000);
-  });
+    },
+  );
 
-  it('stays exact when replacements hold or touch the base, by falling back', () => {
-    let fallback = 0;
-    for (let seed = 1; seed <= 3000; seed++) {
-      const { map, text } = generateCase(seed, true);
-      const rewriter = createUrlRewriter(map);
-      if (!rewriter.onePass) fallback++;
-      const expected = entryByEntry(text, map);
-      if (rewriter.rewrite(text) !== expected) {
-        throw new Error(`seed ${seed}: ${JSON.stringify({ map: [...map], text })}`);
-      }
-    }
-    expect(fallback).toBeGreaterThan(100);
-  });
-
-  it.each([
-    ['a replacement that completes a longer URL with the text before it', `"${B}xB"`, [`${B}x.jpgfoo`]],
-    ['a URL whose query holds another', `"${B}a.jpg?u=${B}b.jpg"`, [`${B}b.jpg`, `${B}a.jpg?u=${B}b.jpg`]],
-  ])('handles %s', (_name, text, keys) => {
-    const map: UrlMap = new Map(keys.map((key, i) => [key, `file:///m/${i}.jpg`]));
-    expect(createUrlRewriter(map).rewrite(text)).toBe(entryByEntry(text, map));
-  });
-
-  it.each([
-    ['ends in the start of the base', 'zzhttps://cdn', `${B}a.jpg${B.slice(11)}b.mp4`],
-    ['starts with the end of the base', B.slice(11), `https://cdn${B}a.jpgb.mp4`],
-    ['is empty', '', `https://cdn${B}a.jpg${B.slice(11)}b.mp4`],
-    ['holds the base', `${B}b.mp4`, `${B}a.jpg`],
-  ])('stays exact when a replacement %s', (_name, replacement, text) => {
-    const map: UrlMap = new Map([
-      [`${B}a.jpg`, replacement],
-      [`${B}b.mp4`, 'L'],
-    ]);
-    expect(entryByEntry(text, map)).toContain('L');
-    expect(createUrlRewriter(map).rewrite(text)).toBe(entryByEntry(text, map));
-  });
-
-  it('falls back when a URL runs on into the next one, where a replacement could complete it', () => {
-    const map: UrlMap = new Map([
-      [`${B}x.jpg`, 'Z'],
-      [`${B}a.gifZ`, 'W'],
-    ]);
-    const text = `"${B}a.gif${B}x.jpg"`;
-    expect(createUrlRewriter(map).rewrite(text)).toBe('"W"');
-    expect(entryByEntry(text, map)).toBe('"W"');
+  it.each<[string, string, [string, string][], string]>([
+    ['a URL that runs on past a map entry', `"${B}x.jpgfoo"`, [[`${B}x.jpg`, 'L']], `"${B}x.jpgfoo"`],
+    ['a URL whose query holds another', `"${B}a.jpg?u=${B}b.jpg"`, [[`${B}b.jpg`, 'L']], `"${B}a.jpg?u=${B}b.jpg"`],
+    [
+      'a URL that is the start of a longer one',
+      `"${B}a.gif" "${B}a.gif.png"`,
+      [[`${B}a.gif`, 'L']],
+      `"L" "${B}a.gif.png"`,
+    ],
+    [
+      'a replacement that holds another URL',
+      `"${B}a.jpg" "${B}b.jpg"`,
+      [
+        [`${B}a.jpg`, `${B}b.jpg`],
+        [`${B}b.jpg`, 'L'],
+      ],
+      `"${B}b.jpg" "L"`,
+    ],
+  ])('handles %s', (_name, text, entries, expected) => {
+    const map: UrlMap = new Map(entries);
+    expect(createUrlRewriter(map, B).rewrite(text)).toBe(expected);
+    expect(tokenByToken(text, map)).toBe(expected);
   });
 });

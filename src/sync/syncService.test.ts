@@ -237,11 +237,11 @@ describe('a successful sync', () => {
     });
   });
 
-  it('with no pages, reports totals of 0, saves an empty table and keeps only the screensaver files', async () => {
+  it('with no pages on a device without pages, reports totals of 0 and keeps only the screensaver files', async () => {
     answerAll();
     server.answer('/api/get-pages', { status: 200, body: { pages: [] } });
     files.store('a.jpg');
-    await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+    await saveSyncedContent(OLD_PROJECT, []);
     await makeService().startSync(device, onProgress);
     expect(events.filter((e) => e[0] === 'Processing page content...')).toEqual([
       ['Processing page content...', 0, 0, '', 0],
@@ -279,10 +279,11 @@ describe('when "/project-data" fails', () => {
     server.answer('/api/project-data', { status: 500, body: { error: 'down' } });
   });
 
-  it('goes on with the default settings and says so in a warning report', async () => {
+  it('gives no settings, so the held ones stay, and says so in a warning report', async () => {
     const log = captureLog();
     const result = await makeService().startSync(device, onProgress);
-    expect(result.screensaverSettings).toEqual({ enabled: false, timeout: 10000, files: null, button_text: null });
+    expect(result.screensaverSettings).toBeNull();
+    expect(result.failedMediaCount).toBe(0);
     expect(events.slice(0, 4)).toEqual([
       ['Fetching project data...', 1, 0, '', 0],
       ['Warning: Project data fetch failed: HTTP error! status: 500', 1, 1, 'Continuing...', 100],
@@ -294,7 +295,7 @@ describe('when "/project-data" fails', () => {
       'Error fetching project data: HTTP error! status: 500',
     ]);
     expect(log.texts('warn')).toEqual([
-      'Project data fetch failed, continuing with defaults: Project data fetch failed: HTTP error! status: 500',
+      'Project data fetch failed, keeping the stored project: Project data fetch failed: HTTP error! status: 500',
     ]);
     expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
   });
@@ -378,7 +379,10 @@ describe('three media URLs of which the second fails', () => {
       b: `${B}two.jpg`,
       c: `file://${files.media}/three.jpg`,
     });
-    expect(log.texts('warn')).toEqual(['Failed to download media file two.jpg: HTTP error! status: 404']);
+    expect(log.texts('warn')).toEqual([
+      'Failed to download media file two.jpg: HTTP error! status: 404',
+      `Sync completed: 1 of 3 media files could not be downloaded: ${JSON.stringify([`${B}two.jpg`])}`,
+    ]);
     expect(files.mediaNames()).toEqual(['one.jpg', 'three.jpg']);
   });
 

@@ -1,23 +1,31 @@
 import { MEDIA_BASE_URL, SYNC_STAGE_PAUSE } from '../core/config';
 import { log } from '../core/log';
-import { DEFAULT_SCREENSAVER_SETTINGS, readScreensaverSettings } from '../core/screensaverSettings';
+import { readScreensaverSettings } from '../core/screensaverSettings';
 import { isJsonObject } from '../core/types';
 import type { DeviceInfo, JsonObject, ScreensaverSettings, SyncState, UrlMap } from '../core/types';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
-import { getProject, saveSyncedContent } from '../store/content';
+import { getProject, hasStoredPages, saveSyncedContent } from '../store/content';
 import type { IncomingPage } from '../store/content';
 import { getSessionToken, updateDevice } from '../store/devices';
 import type { FileSystem } from './fileSystem.types';
 import { MediaFileStore, mediaFileName } from './mediaFiles';
+import { isHttpUrl } from './mediaNames';
+import type { MediaFileStoreOptions } from './mediaFiles';
 import { createUrlRewriter, extractMediaUrlsFromPages, replaceUrlsInPage, withContentText } from './mediaRefs';
+import { runPool } from './pool';
 
 export interface SyncResult {
   success: true;
-  screensaverSettings: ScreensaverSettings;
+  /** Null when "/project-data" failed: the stored project and its settings stay as they are. */
+  screensaverSettings: ScreensaverSettings | null;
   pages: IncomingPage[];
   message: string;
+  /** Media files (page and screensaver) whose download failed; their old copy or URL stays. */
+  failedMediaCount: number;
 }
+
+export const NO_PAGES_MESSAGE = 'The server sent no pages; the stored content is kept';
 
 /** The identity record, with either set of field names. */
 export type SyncIdentity = Partial<DeviceInfo> & { device_uid?: string | null; app_code?: string | null };
@@ -28,6 +36,8 @@ export interface ProjectData {
   settings: ScreensaverSettings;
   /** The screensaver files' received URLs. */
   screensaverUrls: string[];
+  /** Those whose download failed. */
+  failedUrls: string[];
   /** The answer to store, its screensaver files localised; written with the pages. */
   answer: ApiAnswer;
 }
@@ -37,7 +47,14 @@ export interface SyncStore {
   getSessionToken: typeof getSessionToken;
   updateDevice: typeof updateDevice;
   getProject: typeof getProject;
+  hasStoredPages: typeof hasStoredPages;
   saveSyncedContent: typeof saveSyncedContent;
+}
+
+export interface MediaDownloads {
+  map: UrlMap;
+  /** The URLs whose download failed, in the order they were given. */
+  failed: string[];
 }
 
 export interface SyncServiceOptions {
@@ -45,6 +62,8 @@ export interface SyncServiceOptions {
   fileSystem: FileSystem;
   store?: SyncStore;
   mediaBaseUrl?: string;
+  /** Downloads at a time (at most 4 by default), the size limit of one file, the media records. */
+  media?: Omit<MediaFileStoreOptions, 'now'>;
   /** The stage pauses; tests give fake timers or a clock of their own. */
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
@@ -89,8 +108,8 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions) {
     this.api = options.apiRequest;
-    this.store = options.store ?? { getSessionToken, updateDevice, getProject, saveSyncedContent };
-    this.media = new MediaFileStore(options.fileSystem, options.now);
+    this.store = options.store ?? { getSessionToken, updateDevice, getProject, hasStoredPages, saveSyncedContent };
+    this.media = new MediaFileStore(options.fileSystem, { ...options.media, now: options.now });
     this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
@@ -151,6 +170,7 @@ export class SyncService {
       const deviceUID = deviceInfo?.deviceUID || deviceInfo?.device_uid || '';
       const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
+      this.media.reload();
 
       // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6.
       progress('Fetching project data...', 1, 0, '');
@@ -158,7 +178,7 @@ export class SyncService {
       try {
         project = await this.fetchProjectData(deviceUID, appCode, sessionToken);
       } catch (error) {
-        log.warn('Project data fetch failed, continuing with defaults:', error);
+        log.warn('Project data fetch failed, keeping the stored project:', error);
         progress(`Warning: ${messageOf(error)}`, 1, 1, 'Continuing...');
       }
       progress('Fetching project data...', 1, 1, 'Completed');
@@ -171,6 +191,10 @@ export class SyncService {
         answer = await this.fetchPages(deviceUID, appCode, sessionToken);
       } catch (error) {
         throw new Error(`Failed to fetch pages: ${messageOf(error)}`);
+      }
+      // A server in the middle of a deployment may answer no pages: that never wipes a kiosk.
+      if ((answer.pages as unknown[]).length === 0 && (await this.store.hasStoredPages())) {
+        throw new Error(NO_PAGES_MESSAGE);
       }
       // The scan and the rewrite both read the content as JSON text: write it once.
       let pages = (answer.pages as IncomingPage[]).map(withContentText);
@@ -187,21 +211,21 @@ export class SyncService {
       // Stage 4: downloads.
       const count = mediaUrls.length;
       progress('Downloading media files...', count, 0, '');
-      let urlMap: UrlMap;
+      let downloads: MediaDownloads;
       try {
-        urlMap = await this.downloadAllMedia(mediaUrls, (completed, total) =>
+        downloads = await this.downloadAllMedia(mediaUrls, (completed, total) =>
           progress('Downloading media files...', total, completed, `${completed}/${total}`),
         );
       } catch (error) {
         log.warn('Media download failed, continuing with original URLs:', error);
-        urlMap = new Map(mediaUrls.map((url) => [url, url]));
+        downloads = { map: new Map(mediaUrls.map((url) => [url, url])), failed: [...mediaUrls] };
       }
       progress('Downloading media files...', count, count, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
 
       // Stage 5: rewrite.
       progress('Processing page content...', pages.length, 0, '');
-      const rewriter = createUrlRewriter(urlMap);
+      const rewriter = createUrlRewriter(downloads.map, this.mediaBaseUrl);
       pages = pages.map((page, index) => {
         progress('Processing page content...', pages.length, index + 1, String(page?.title ?? ''));
         return replaceUrlsInPage(page, rewriter);
@@ -212,14 +236,15 @@ export class SyncService {
       // Stage 6: save the project (when it was fetched) and the pages together.
       progress('Saving to database...', 1, 0, '');
       try {
-        await this.savePagesToDatabase(pages, project?.answer ?? null);
+        await this.savePagesToDatabase(pages, project?.answer ?? null, await this.media.folderUrl());
       } catch (error) {
         throw new Error(`Failed to save pages to database: ${messageOf(error)}`);
       }
       progress('Saving to database...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
 
-      // Stage 7: clean-up. Without new project data, the stored project's screensaver files stay.
+      // Stage 7: clean-up.
+      // Without new project data, the stored project's screensaver files stay.
       const screensaverUrls = project ? project.screensaverUrls : storedScreensaverUrls(await this.store.getProject());
       progress('Cleaning up unused files...', 1, 0, '');
       try {
@@ -228,13 +253,24 @@ export class SyncService {
         log.warn('Cleanup failed, skipping:', error);
       }
       progress('Cleaning up unused files...', 1, 1, 'Completed');
+
+      // Content whose files are partly missing is still shown, but the sync says so.
+      const failed = [...new Set([...(project?.failedUrls ?? []), ...downloads.failed])];
+      const total = new Set([...(project?.screensaverUrls.filter(isHttpUrl) ?? []), ...mediaUrls]).size;
+      let message = 'Sync completed successfully';
+      if (failed.length > 0) {
+        message = `Sync completed: ${failed.length} of ${total} media files could not be downloaded`;
+        log.warn(`${message}:`, failed);
+        progress(message, total, total - failed.length, '');
+      }
       await this.delay(SYNC_STAGE_PAUSE);
 
       return {
         success: true,
-        screensaverSettings: project?.settings ?? DEFAULT_SCREENSAVER_SETTINGS,
+        screensaverSettings: project ? project.settings : null,
         pages,
-        message: 'Sync completed successfully',
+        message,
+        failedMediaCount: failed.length,
       };
     } catch (error) {
       log.error('Sync error:', error);
@@ -253,11 +289,12 @@ export class SyncService {
         await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
-      const { map, urls } = await this.media.processScreensaverFiles(received.files);
+      const { map, urls, failed } = await this.media.processScreensaverFiles(received.files);
       const settings = localiseSettings(received, map);
       return {
         settings: readScreensaverSettings(settings),
         screensaverUrls: urls,
+        failedUrls: failed,
         answer: { ...answer, screensaver_settings: settings },
       };
     } catch (error) {
@@ -280,32 +317,46 @@ export class SyncService {
     }
   }
 
-  /** Downloads the media URLs one after the other; a URL that fails keeps a stored copy, else itself. */
-  async downloadAllMedia(urls: readonly string[], onProgress?: (completed: number, total: number) => void) {
+  /**
+   * Downloads the media URLs, a few at a time, reporting each as it ends; a URL that fails keeps a
+   * stored copy, else itself. The map keeps the URLs' order.
+   */
+  async downloadAllMedia(
+    urls: readonly string[],
+    onProgress?: (completed: number, total: number) => void,
+  ): Promise<MediaDownloads> {
     const mediaUrls = urls.filter((url) => url.startsWith(this.mediaBaseUrl));
-    const map: UrlMap = new Map();
+    const local = new Map<string, string>();
+    const failed = new Set<string>();
     let completed = 0;
-    for (const url of mediaUrls) {
+    await runPool(mediaUrls, this.media.parallel, async (url) => {
       try {
         try {
-          map.set(url, await this.media.downloadMediaFile(url));
+          local.set(url, await this.media.downloadMediaFile(url));
         } catch (error) {
+          failed.add(url);
           log.warn(`Failed to download media file ${mediaFileName(url)}:`, error);
-          map.set(url, await this.media.fallbackUrl(url));
+          local.set(url, await this.media.fallbackUrl(url));
         }
       } catch (error) {
         log.warn(`Failed to process ${url}:`, error);
-        map.set(url, url);
+        local.set(url, url);
       }
       completed += 1;
       onProgress?.(completed, mediaUrls.length);
-    }
-    return map;
+    });
+    await this.media.saveRecords();
+    const map: UrlMap = new Map(mediaUrls.map((url) => [url, local.get(url) ?? url]));
+    return { map, failed: mediaUrls.filter((url) => failed.has(url)) };
   }
 
-  private async savePagesToDatabase(pages: readonly IncomingPage[], projectAnswer: ApiAnswer | null): Promise<void> {
+  private async savePagesToDatabase(
+    pages: readonly IncomingPage[],
+    projectAnswer: ApiAnswer | null,
+    mediaFolderUrl: string,
+  ): Promise<void> {
     try {
-      if (!(await this.store.saveSyncedContent(projectAnswer, pages))) {
+      if (!(await this.store.saveSyncedContent(projectAnswer, pages, mediaFolderUrl))) {
         throw new Error('the database did not take the new content');
       }
       log.info(`Successfully saved ${pages.length} pages to database`);

@@ -1,0 +1,94 @@
+import { log } from '../core/log';
+import { enqueue, guarded, inTransaction, nowStamp, requireDatabase } from './database';
+
+/** What the server said about a stored media file, and the file's name in the media folder. */
+export interface MediaRecord {
+  url: string;
+  file_name: string;
+  etag: string | null;
+  last_modified: string | null;
+  size: number;
+}
+
+export async function getMediaRecords(): Promise<MediaRecord[]> {
+  try {
+    return await enqueue(() =>
+      requireDatabase().all<MediaRecord>('SELECT url, file_name, etag, last_modified, size FROM media ORDER BY rowid'),
+    );
+  } catch (error) {
+    log.error('Error getting media records:', error);
+    return [];
+  }
+}
+
+/**
+ * Records downloaded files, in one transaction (one write to the disk for many files). A record
+ * of another URL under the same file name gives way (the name's UNIQUE constraint replaces it).
+ */
+export async function saveMediaRecords(records: readonly MediaRecord[]): Promise<void> {
+  if (records.length === 0) return;
+  await guarded('saving media records', undefined, () =>
+    inTransaction(async (db) => {
+      for (const record of records) {
+        await db.run(
+          `INSERT OR REPLACE INTO media (url, file_name, etag, last_modified, size, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [record.url, record.file_name, record.etag, record.last_modified, record.size, nowStamp()],
+        );
+      }
+    }),
+  );
+}
+
+/** Forgets the records of every file not named in `keptNames`. */
+export async function removeMediaRecordsExcept(keptNames: readonly string[]): Promise<void> {
+  await guarded('removing media records', undefined, () =>
+    inTransaction(async (db) => {
+      const kept = new Set(keptNames);
+      const rows = await db.all<{ file_name: string }>('SELECT file_name FROM media');
+      for (const { file_name: name } of rows) {
+        if (!kept.has(name)) await db.run('DELETE FROM media WHERE file_name = ?', [name]);
+      }
+    }),
+  );
+}
+
+/** The media folder's local URL when the stored texts were written, or null. */
+export async function getMediaFolderUrl(): Promise<string | null> {
+  return guarded('getting the media folder', null, async () => {
+    const row = await enqueue(() =>
+      requireDatabase().get<{ local_url: string }>('SELECT local_url FROM media_folder WHERE id = 1'),
+    );
+    return row?.local_url ?? null;
+  });
+}
+
+/** The stored texts that hold local URLs: every page's content and the screensaver settings. */
+export async function getLocalUrlTexts(): Promise<string[]> {
+  return guarded('reading stored local URLs', [], async () => {
+    const rows = await enqueue(() =>
+      requireDatabase().all<{ text: string | null }>(
+        'SELECT content AS text FROM pages UNION ALL SELECT screensaver_settings AS text FROM project',
+      ),
+    );
+    return rows.flatMap((row) => (typeof row.text === 'string' ? [row.text] : []));
+  });
+}
+
+/**
+ * After the app's container has moved: every stored local URL under the old media folder is
+ * rewritten to the new one, in the pages and the screensaver settings, all or nothing.
+ */
+export async function moveMediaFolderUrls(from: string, to: string): Promise<boolean> {
+  return guarded('moving media URLs', false, async () => {
+    await inTransaction(async (db) => {
+      await db.run('UPDATE pages SET content = replace(content, ?, ?) WHERE instr(content, ?) > 0', [from, to, from]);
+      await db.run(
+        'UPDATE project SET screensaver_settings = replace(screensaver_settings, ?, ?) WHERE instr(screensaver_settings, ?) > 0',
+        [from, to, from],
+      );
+      await db.run('INSERT OR REPLACE INTO media_folder (id, local_url) VALUES (1, ?)', [to]);
+    });
+    return true;
+  });
+}

@@ -1,0 +1,78 @@
+import { httpDownload } from './httpDownload';
+import type { DownloadLimits } from './httpDownload';
+
+// The download watch on fake timers: a body the test feeds chunk by chunk.
+
+const LIMITS: DownloadLimits = { stallTimeoutMs: 30000, minBytesPerSecond: 4096, rateWindowMs: 60000 };
+
+function feedable(headers: Record<string, string> = {}, status = 200) {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  const requests: { headers: Record<string, string> }[] = [];
+  const fetchImpl = async (_url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => {
+    requests.push(init);
+    init.signal.addEventListener('abort', () => controller.error(init.signal.reason));
+    return new Response(status === 304 ? null : body, { status, headers });
+  };
+  return {
+    fetchImpl,
+    requests,
+    push: (bytes: number) => controller.enqueue(new Uint8Array(bytes)),
+    end: () => controller.close(),
+  };
+}
+
+/** Stores nothing, counting what arrives. */
+const drain = async (response: Response, received: (bytes: number) => void) => {
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) received(chunk.value.byteLength);
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('httpDownload', () => {
+  it('gives up a download whose rate stays under the floor for a window, however steady', async () => {
+    const server = feedable();
+    const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', {}, LIMITS, drain);
+    const settled = result.catch((error: Error) => error.message);
+    for (let second = 0; second < 60; second++) {
+      server.push(1000);
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    await expect(settled).resolves.toBe('Download too slow: under 4 KB/s for 60 s');
+  });
+
+  it('keeps a download that reaches the floor in every window', async () => {
+    const server = feedable();
+    const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', {}, LIMITS, drain);
+    for (let second = 0; second < 130; second++) {
+      server.push(5000);
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    server.end();
+    await expect(result).resolves.toMatchObject({ notModified: false, size: 650000 });
+  });
+
+  it('refuses a body over the size limit as it arrives, when no length was announced', async () => {
+    const server = feedable();
+    const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', { maxBytes: 2500 }, LIMITS, drain);
+    const settled = result.catch((error: Error) => error.message);
+    server.push(2000);
+    await jest.advanceTimersByTimeAsync(10);
+    server.push(1000);
+    await expect(settled).resolves.toBe('Media file too large: over the limit of 2500 bytes');
+  });
+
+  it.each([
+    [{ etag: '"e1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' }, { notModified: true }],
+    [{}, 'HTTP error! status: 304'],
+  ])('asked with %j, a 304 gives %j', async (request, expected) => {
+    const server = feedable({ ETag: '"e1"' }, 304);
+    const result = httpDownload(server.fetchImpl, 'https://h/m/a.jpg', request, LIMITS, drain);
+    if (typeof expected === 'string') await expect(result).rejects.toThrow(expected);
+    else await expect(result).resolves.toEqual(expected);
+    const sent = server.requests[0]?.headers ?? {};
+    expect(sent['If-None-Match']).toBe((request as { etag?: string }).etag);
+  });
+});
