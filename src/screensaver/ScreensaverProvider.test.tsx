@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { AppState, Pressable, Text } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useIdleMonitor } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
@@ -9,7 +9,7 @@ import type { ScreensaverOverlayProps } from './ScreensaverProvider';
 
 const TIMEOUT = 20000;
 
-const seen: { monitor: IdleMonitor | null } = { monitor: null };
+const seen: { monitor: IdleMonitor | null; dismiss: (() => void) | null } = { monitor: null, dismiss: null };
 let appStateListener: (state: string) => void = () => undefined;
 
 function Content() {
@@ -31,7 +31,10 @@ function Screensaver({ onDismiss }: ScreensaverOverlayProps) {
     </Pressable>
   );
 }
-const makeScreensaver = (overlay: ScreensaverOverlayProps) => <Screensaver {...overlay} />;
+const makeScreensaver = (overlay: ScreensaverOverlayProps) => {
+  seen.dismiss = overlay.onDismiss;
+  return <Screensaver {...overlay} />;
+};
 
 function renderMonitor(enabled = true, timeout = TIMEOUT) {
   const tree = (on: boolean, idle: number) => (
@@ -61,6 +64,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   appearances = 0;
   seen.monitor = null;
+  seen.dismiss = null;
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListener = listener as (state: string) => void;
     return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
@@ -91,14 +95,28 @@ describe('ScreensaverProvider', () => {
     expect(screensaverShown()).toBe(true);
   });
 
-  it('makes a fresh screensaver for each appearance and lets its own press dismiss it', () => {
+  it('makes a fresh screensaver for each appearance and lets its onDismiss close it', () => {
     renderMonitor();
     advance(TIMEOUT);
-    fireEvent.press(screen.getByTestId('screensaver'));
+    act(() => seen.dismiss?.());
     expect(screensaverShown()).toBe(false);
     advance(TIMEOUT);
     expect(screensaverShown()).toBe(true);
     expect(appearances).toBe(2);
+  });
+
+  it('keeps a claimed touch on its own layer until the finger lifts, then lets touches through again', () => {
+    renderMonitor();
+    const layer = () => screen.getByTestId('touch-layer', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('none');
+    advance(TIMEOUT);
+    expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('box-only');
+    touchDown();
+    expect(screensaverShown()).toBe(false);
+    expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('box-only');
+    expect(filter().props.onResponderTerminationRequest()).toBe(false);
+    act(() => filter().props.onResponderRelease());
+    expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('none');
   });
 
   it('keeps away while a finger drags across the content', () => {

@@ -61,11 +61,12 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
     [machine, visible, isEnabled],
   );
 
+  const shown = visible && isEnabled;
+  const overlay = { visible: true, onDismiss: machine.resetTimer };
   return (
     <IdleMonitorContext.Provider value={monitor}>
-      <TouchFilter onTouch={machine.handleTouch}>
+      <TouchFilter onTouch={machine.handleTouch} covered={shown} overlay={shown ? screensaver(overlay) : null}>
         {children}
-        {visible && isEnabled ? screensaver({ visible: true, onDismiss: machine.resetTimer }) : null}
       </TouchFilter>
     </IdleMonitorContext.Provider>
   );

@@ -36,7 +36,7 @@ export function ScreensaverVideo({ uri, onEnd, onError, onDismiss }: Screensaver
       <VideoView
         // The web view's props name the web player class; the hook gives the shared interface.
         player={player as ComponentProps<typeof VideoView>['player']}
-        style={StyleSheet.absoluteFill}
+        style={styles.video}
         contentFit="contain"
         nativeControls={false}
         allowsPictureInPicture={false}
@@ -46,3 +46,8 @@ export function ScreensaverVideo({ uri, onEnd, onError, onDismiss }: Screensaver
     </>
   );
 }
+
+// A web video element keeps its own size unless given one: inset alone does not stretch it.
+const styles = StyleSheet.create({
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});
