@@ -165,6 +165,6 @@ test('it stays away while a sync runs and comes a full idle time after it', asyn
   await expect(SCREENSAVER()).toHaveCount(0);
   await advanceUntil(tablet, async () => (await SCREENSAVER().count()) > 0, 5000);
   await advance(tablet, 500);
-  await expect(SCREENSAVER()).toBeVisible();
+  await expect(SCREENSAVER()).toHaveCSS('opacity', '1');
   await shot('6-after-sync');
 });
