@@ -3,9 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { MainApp } from '../content/MainApp';
 import type { ScreensaverSettings } from '../core/types';
-import { ScreensaverProvider } from '../screensaver/ScreensaverProvider';
-import type { ScreensaverOverlayProps } from '../screensaver/ScreensaverProvider';
-import { ScreensaverSlideshow } from '../screensaver/ScreensaverSlideshow';
+import { ProjectScreensaver } from '../screensaver/ProjectScreensaver';
 import { DeviceGate } from './DeviceGate';
 import { INITIAL_SCREENSAVER_SETTINGS, loadScreensaverSettings } from './screensaverSettings';
 import type { ScreensaverUpdate } from './screensaverSettings';
@@ -22,19 +20,9 @@ export function App() {
     void loadScreensaverSettings(setScreensaverState);
   }, [setScreensaverState]);
 
-  const { files, button_text: buttonText } = settings;
-  // A new playlist makes a new slideshow; a new label alone keeps the one that plays.
-  const playlistKey = JSON.stringify(files);
-  const screensaver = useCallback(
-    (overlay: ScreensaverOverlayProps) => (
-      <ScreensaverSlideshow key={playlistKey} files={files} button_text={buttonText} {...overlay} />
-    ),
-    [playlistKey, files, buttonText],
-  );
-
   return (
-    <ScreensaverProvider enabled={settings.enabled} timeout={settings.timeout} screensaver={screensaver}>
+    <ProjectScreensaver settings={settings}>
       <DeviceGate deps={deps} renderContent={(generation) => <MainApp key={generation} />} />
-    </ScreensaverProvider>
+    </ProjectScreensaver>
   );
 }
