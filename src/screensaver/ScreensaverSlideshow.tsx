@@ -23,7 +23,7 @@ export function ScreensaverSlideshow({ visible, onDismiss, files, button_text }:
   const [currentIndex, setCurrentIndex] = useState(0);
   const [failedIndex, setFailedIndex] = useState<number | null>(null);
   const index = currentIndex < playlist.length ? currentIndex : 0;
-  const entry = playlist[index] ?? playlist[0]!;
+  const entry = playlist[index]!;
   const isImage = entry.kind === 'image';
   const videoUri = entry.kind === 'video' ? entry.source : null;
 
