@@ -2,10 +2,15 @@ import { createContext, useContext } from 'react';
 
 /** What the idle monitor offers the screens inside it. */
 export interface IdleMonitor {
+  /** Whether the screensaver is up. */
   visible: boolean;
+  isEnabled: boolean;
+  /** Records activity: hides the screensaver and starts a new idle period, when switched on. */
+  resetTimer(): void;
+  /** Sets `visible` alone: no idle timer is cancelled or started. */
   setVisible(visible: boolean): void;
   setEnabled(enabled: boolean): void;
-  resetTimer(): void;
+  toggleScreensaver(enabled: boolean): void;
 }
 
 export const IdleMonitorContext = createContext<IdleMonitor | null>(null);

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { MainApp } from '../content/MainApp';
 import type { ScreensaverSettings } from '../core/types';
+import { ProjectScreensaver } from '../screensaver/ProjectScreensaver';
 import { DeviceGate } from './DeviceGate';
 import { INITIAL_SCREENSAVER_SETTINGS, loadScreensaverSettings } from './screensaverSettings';
 import type { ScreensaverUpdate } from './screensaverSettings';
@@ -11,7 +12,7 @@ import { createGateDeps } from './services';
 export function App() {
   // A kiosk that goes to sleep never shows its screensaver.
   useKeepAwake();
-  const [, setSettings] = useState<ScreensaverSettings>(INITIAL_SCREENSAVER_SETTINGS);
+  const [settings, setSettings] = useState<ScreensaverSettings>(INITIAL_SCREENSAVER_SETTINGS);
   const setScreensaverState = useCallback((change: ScreensaverUpdate) => setSettings(change), []);
   const [deps] = useState(() => createGateDeps(setScreensaverState));
 
@@ -19,5 +20,9 @@ export function App() {
     void loadScreensaverSettings(setScreensaverState);
   }, [setScreensaverState]);
 
-  return <DeviceGate deps={deps} renderContent={(generation) => <MainApp key={generation} />} />;
+  return (
+    <ProjectScreensaver settings={settings}>
+      <DeviceGate deps={deps} renderContent={(generation) => <MainApp key={generation} />} />
+    </ProjectScreensaver>
+  );
 }

@@ -95,7 +95,14 @@ function makeSync() {
 }
 
 function makeMonitor(): IdleMonitor {
-  return { visible: false, setVisible: jest.fn(), setEnabled: jest.fn(), resetTimer: jest.fn() };
+  return {
+    visible: false,
+    isEnabled: true,
+    setVisible: jest.fn(),
+    setEnabled: jest.fn(),
+    resetTimer: jest.fn(),
+    toggleScreensaver: jest.fn(),
+  };
 }
 
 async function advance(ms: number) {
