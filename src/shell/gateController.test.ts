@@ -68,7 +68,14 @@ function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promi
       return outcome;
     }),
   };
-  const monitor = { visible: false, setVisible: jest.fn(), setEnabled: jest.fn(), resetTimer: jest.fn() };
+  const monitor = {
+    visible: false,
+    isEnabled: true,
+    setVisible: jest.fn(),
+    setEnabled: jest.fn(),
+    resetTimer: jest.fn(),
+    toggleScreensaver: jest.fn(),
+  };
   const setScreensaverState = jest.fn();
   const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'ctl1' };
   const deps: GateDeps = {
