@@ -56,14 +56,18 @@ test('a first sync that meets a server error is tried again by itself and shows 
   await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in (60|59) s$/);
   await shot('1-first-sync-failed');
 
-  await advance(tablet, 15000);
-  await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in (45|44) s$/);
+  await advance(tablet, 5000);
+  await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in (55|54) s$/);
   await shot('2-retrying-in');
+  // A failed sync switches the screensaver on whatever the settings say: it comes over the error
+  // after the default idle time, and the retry hides it again.
+  await advanceUntil(tablet, () => tablet.getByText('Touch screen to return').isVisible(), 10000);
+  await shot('3-screensaver-over-the-error');
 
-  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 46000);
+  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 52000);
   await advanceUntil(tablet, async () => !(await syncDialogOpen()), 40000);
   await expect(HOME()).toBeVisible();
-  await shot('3-home-without-a-touch');
+  await shot('4-home-without-a-touch');
 });
 
 test('a tablet that starts offline without pages syncs by itself once it is online', async ({ browser }) => {
