@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, { FadeIn } from 'react-native-reanimated';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import type { MediaItem } from '../core/types';
@@ -17,6 +16,25 @@ export interface ScreensaverSlideshowProps {
 
 const failure = (message: string) => new Error(message);
 
+const FADE_IN_DURATION = 300;
+
+/** The opacity of a fade-in that runs each time the view is shown. */
+function useFadeIn(shown: boolean): Animated.Value {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!shown) return;
+    opacity.setValue(0);
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_IN_DURATION,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [shown, opacity]);
+  return opacity;
+}
+
 /** The screensaver: the playlist's images and videos one after the other over the whole window. */
 export function ScreensaverSlideshow({ visible, onDismiss, files, button_text }: ScreensaverSlideshowProps) {
   const playlist = useMemo(() => buildPlaylist(files), [files]);
@@ -26,6 +44,8 @@ export function ScreensaverSlideshow({ visible, onDismiss, files, button_text }:
   const entry = playlist[index]!;
   const isImage = entry.kind === 'image';
   const videoUri = entry.kind === 'video' ? entry.source : null;
+  // Core Animated rather than reanimated: the screensaver is in every start-up's bundle.
+  const opacity = useFadeIn(visible);
 
   // With one entry the position stays, so nothing is shown anew and no timer starts.
   const goToNext = useCallback(() => {
@@ -68,7 +88,7 @@ export function ScreensaverSlideshow({ visible, onDismiss, files, button_text }:
 
   if (!visible) return null;
   return (
-    <Animated.View entering={FadeIn} style={styles.overlay} testID="screensaver">
+    <Animated.View style={[styles.overlay, { opacity }]} testID="screensaver">
       <Pressable style={styles.fill} onPress={onDismiss} accessibilityRole="button">
         {isImage ? (
           <Image
