@@ -131,9 +131,10 @@ describe('the admin JSON API', () => {
       {
         device_uid: 'ios_1',
         device_type_id: 1,
-        device_type: 'ios',
+        device_type: 'iOS',
         app_version: '1.4.2',
         device_code: code,
+        label: '',
         approved: true,
         sync_requested: false,
         has_session_token: true,

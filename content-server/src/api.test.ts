@@ -112,21 +112,6 @@ describe('/device-status', () => {
     expect((await status('WRONG1', token)).json()).toMatchObject({ status: false });
   });
 
-  it('sends no token to a request that carries the valid one, and a new one to any other', async () => {
-    const { code, token } = await approvedDevice();
-    const same = (await status(code, token)).json();
-    expect(same.status).toBe(true);
-    expect(same.session_token).toBeUndefined();
-
-    const fresh = (await status(code, 'not-the-token')).json();
-    expect(fresh.status).toBe(true);
-    expect(typeof fresh.session_token).toBe('string');
-    expect(fresh.session_token).not.toBe(token);
-    // The old token no longer opens the content; the new one does.
-    expect((await api('/get-pages', deviceBody(code, token))).status).toBe(403);
-    expect((await api('/get-pages', deviceBody(code, fresh.session_token as string))).status).toBe(200);
-  });
-
   it('answers auto_sync true exactly once after the administrator asked for a sync', async () => {
     const { code, token } = await approvedDevice();
     expect((await admin('POST', `/devices/${code}/sync`)).status).toBe(200);
@@ -171,13 +156,6 @@ describe('/project-data and /get-pages', () => {
     expect(list.every((page) => page.project_id === 1)).toBe(true);
     expect(pages.text()).not.toContain('{{MEDIA_BASE_URL}}');
     expect(pages.text()).toContain(`${server.origin}/public/uploads/media/banner.jpg`);
-  });
-
-  it('work for an approved device without a token until one was issued', async () => {
-    const code = await register();
-    await admin('POST', `/devices/${code}/approve`);
-    expect((await api('/project-data', deviceBody(code))).status).toBe(200);
-    expect((await api('/get-pages', deviceBody(code))).status).toBe(200);
   });
 
   it.each([

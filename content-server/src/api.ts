@@ -4,10 +4,13 @@ import { Readable } from 'node:stream';
 import { readPages, readProjectData } from './content';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
+import type { Limits } from './limits';
+import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
 import type { DeviceRequest } from './requests';
 import { deviceRequest, registerRequest } from './requests';
-import { hashSecret, matchesHash, newSecret } from './secrets';
+import { deriveSessionToken, hashSecret, matchesHash, newSecret } from './secrets';
+import { judgeToken } from './tokens';
 
 export interface ApiContext {
   registry: DeviceRegistry;
@@ -16,6 +19,9 @@ export interface ApiContext {
   contentDir: string;
   /** The public origin + "/public/uploads/media/", written into the content's media URLs. */
   mediaBaseUrl: () => string;
+  /** Session tokens are made from it, so that one can be given again before its first use. */
+  tokenKey: string;
+  limits: Limits;
 }
 
 interface Answer {
@@ -25,28 +31,41 @@ interface Answer {
 
 const ok = (body: object): Answer => ({ status: 200, body: { status: true, ...body } });
 const forbidden = (error: string): Answer => ({ status: 403, body: { status: false, error } });
-
-const validToken = (device: DeviceRow, token: string | null) =>
-  device.token_hash !== null && token !== null && matchesHash(token, device.token_hash);
-
-/** Why a device may not have content, or null when it may. */
-function refusal(device: DeviceRow | undefined, request: DeviceRequest): string | null {
-  if (!device) return 'Unknown device';
-  if (device.device_code !== request.device_code) return 'Wrong device code';
-  if (!device.approved) return 'Device not approved';
-  if (device.token_hash !== null && !validToken(device, request.session_token)) {
-    return 'Missing or wrong session token';
-  }
-  return null;
-}
+const notApproved = (message: string): Answer => ({ status: 200, body: { status: false, auto_sync: false, message } });
+const WRONG_TOKEN = 'Missing or wrong session token';
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { registry, faults, held, contentDir, mediaBaseUrl } = context;
+  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits } = context;
+
+  const issueToken = (device: DeviceRow): string => {
+    const salt = newSecret();
+    const token = deriveSessionToken(tokenKey, device.device_uid, salt);
+    registry.issueToken(device.device_uid, hashSecret(token), salt);
+    return token;
+  };
+  // The same token again; a new one if it cannot be made again (the key was changed meanwhile).
+  const reissueToken = (device: DeviceRow): string => {
+    const token = device.token_salt && deriveSessionToken(tokenKey, device.device_uid, device.token_salt);
+    return token && device.token_hash && matchesHash(token, device.token_hash) ? token : issueToken(device);
+  };
+
+  /** Why a device may not have content, or null when it may. */
+  const refusal = (device: DeviceRow | undefined, request: DeviceRequest): string | null => {
+    if (!device) return 'Unknown device';
+    if (device.device_code !== request.device_code) return 'Wrong device code';
+    if (!device.approved) return 'Device not approved';
+    const verdict = judgeToken(device, request.session_token);
+    if (verdict === 'issue') return 'No session token was issued yet: ask "/device-status" first';
+    if (verdict === 'resend' || verdict === 'refuse') return WRONG_TOKEN;
+    if (verdict === 'first-use') registry.noteTokenPresented(device.device_uid, device.token_hash as string);
+    return null;
+  };
 
   const answers: Record<Endpoint, (raw: unknown) => Answer> = {
     register: (raw) => {
       const request = registerRequest(raw);
+      admitRegistration(registry, limits, request.device_uid);
       const device = registry.register(request.device_uid, request.device_type_id, request.app_version);
       return ok({
         message: 'Device registered; waiting for approval',
@@ -57,14 +76,20 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     'device-status': (raw) => {
       const request = deviceRequest(raw);
       const device = registry.find(request.device_uid);
-      if (!device) return { status: 200, body: { status: false, auto_sync: false, message: 'Unknown device' } };
-      registry.noteStatusRequest(device.device_uid);
-      if (device.device_code !== request.device_code || !device.approved) {
-        return { status: 200, body: { status: false, auto_sync: false, message: 'Not approved' } };
+      if (!device) return notApproved('Unknown device');
+      if (device.device_code !== request.device_code) return notApproved('Not approved');
+      if (!device.approved) {
+        registry.noteStatusRequest(device.device_uid);
+        return notApproved('Not approved');
       }
-      // Only a hash is kept, so a device that lost its token (or never had one) gets a new one.
-      const token = validToken(device, request.session_token) ? undefined : newSecret();
-      if (token) registry.setTokenHash(device.device_uid, hashSecret(token));
+      const verdict = judgeToken(device, request.session_token);
+      // Once the device presented its token, a request without it is someone else's.
+      if (verdict === 'refuse') return forbidden(WRONG_TOKEN);
+      registry.noteStatusRequest(device.device_uid);
+      let token: string | undefined;
+      if (verdict === 'issue') token = issueToken(device);
+      else if (verdict === 'resend') token = reissueToken(device);
+      else if (verdict === 'first-use') registry.noteTokenPresented(device.device_uid, device.token_hash as string);
       return ok({ session_token: token, auto_sync: registry.takeSyncRequest(device.device_uid) });
     },
 
@@ -86,25 +111,29 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   };
 
   for (const [endpoint, answer] of Object.entries(answers) as [Endpoint, (raw: unknown) => Answer][]) {
-    app.post(`/api/${endpoint}`, async (request, reply) => {
-      const fault = faults.forEndpoint(endpoint);
-      if (!(await holdBack(fault, reply, held))) return reply;
-      if (fault?.status) {
-        return reply
-          .code(fault.status)
-          .send({ status: false, error: `Fault set: /${endpoint} answers ${fault.status}` });
-      }
-      const { status, body } = answer(request.body);
-      if (fault?.breakOff === undefined) return reply.code(status).send(body);
-      const bytes = Buffer.from(JSON.stringify(body));
-      const partial = Readable.from([bytes.subarray(0, breakOffBytes(fault, bytes.length))]);
-      await sendBrokenOff(
-        reply,
-        status,
-        { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) },
-        partial,
-      );
-      return reply;
-    });
+    app.post(
+      `/api/${endpoint}`,
+      { config: { rateLimit: endpointRateLimit(limits, endpoint) } },
+      async (request, reply) => {
+        const fault = faults.forEndpoint(endpoint);
+        if (!(await holdBack(fault, reply, held))) return reply;
+        if (fault?.status) {
+          return reply
+            .code(fault.status)
+            .send({ status: false, error: `Fault set: /${endpoint} answers ${fault.status}` });
+        }
+        const { status, body } = answer(request.body);
+        if (fault?.breakOff === undefined) return reply.code(status).send(body);
+        const bytes = Buffer.from(JSON.stringify(body));
+        const partial = Readable.from([bytes.subarray(0, breakOffBytes(fault, bytes.length))]);
+        await sendBrokenOff(
+          reply,
+          status,
+          { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) },
+          partial,
+        );
+        return reply;
+      },
+    );
   }
 }

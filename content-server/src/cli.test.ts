@@ -49,7 +49,9 @@ describe('the command line', () => {
     expect(table[0]).toMatch(
       /^CODE\s+APPROVED\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
     );
-    expect(table[1]).toMatch(new RegExp(`^${code}\\s+no\\s+-\\s+never\\s+never\\s+other\\s+3\\.0\\s+web_listed$`));
+    expect(table[1]).toMatch(
+      new RegExp(`^${code}\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`),
+    );
     const json = JSON.parse((await run('devices', '--json')).output);
     expect(json).toEqual([expect.objectContaining({ device_uid: 'web_listed', device_code: code })]);
   });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { newDeviceCode } from './secrets';
@@ -11,9 +12,14 @@ export interface DeviceRow {
   device_type_id: number;
   app_version: string;
   device_code: string;
+  label: string;
   approved: boolean;
   /** SHA-256 of the session token issued since the last approval; never the token itself. */
   token_hash: string | null;
+  /** What the token was derived from, kept only until the device first presents the token. */
+  token_salt: string | null;
+  /** True once the device presented its token: from then on nothing else opens the device's content. */
+  token_presented: boolean;
   sync_requested: boolean;
   registered_at: string;
   approved_at: string | null;
@@ -21,7 +27,8 @@ export interface DeviceRow {
   last_sync_at: string | null;
 }
 
-type StoredRow = Omit<DeviceRow, 'approved' | 'sync_requested'> & { approved: number; sync_requested: number };
+type Flag = 'approved' | 'sync_requested' | 'token_presented';
+type StoredRow = Omit<DeviceRow, Flag> & Record<Flag, number>;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -38,11 +45,45 @@ CREATE TABLE IF NOT EXISTS devices (
   last_sync_at TEXT
 )`;
 
+// Columns added after the first release; an older state file gets them at start.
+const ADDED_COLUMNS = {
+  label: "TEXT NOT NULL DEFAULT ''",
+  token_salt: 'TEXT',
+  token_presented: 'INTEGER NOT NULL DEFAULT 0',
+};
+
 const fromStored = (row: StoredRow): DeviceRow => ({
   ...row,
   approved: row.approved === 1,
   sync_requested: row.sync_requested === 1,
+  token_presented: row.token_presented === 1,
 });
+
+/** The state file is not a sound SQLite database: the server must not start on it. */
+export class DamagedStateError extends Error {}
+
+function openChecked(file: string): Database.Database {
+  const damaged = (detail: string) =>
+    new DamagedStateError(
+      `The state file ${file} is damaged (${detail}). Stop every server and command using it, then move it ` +
+        'aside to start with no devices registered, or put a backup in its place (npm run server -- backup FILE makes one).',
+    );
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    const result = db.pragma('quick_check', { simple: true });
+    if (result !== 'ok') throw damaged(String(result));
+    db.pragma('journal_mode = WAL');
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DamagedStateError) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw damaged((error as Error).message);
+    throw error;
+  }
+}
 
 /**
  * The server's own state: the registered devices, in a SQLite file in the data folder. Every call
@@ -50,19 +91,29 @@ const fromStored = (row: StoredRow): DeviceRow => ({
  */
 export class DeviceRegistry {
   private readonly db: Database.Database;
+  readonly file: string;
 
   constructor(
     dataDir: string,
     private readonly now: () => Date = () => new Date(),
   ) {
-    this.db = new Database(join(dataDir, STATE_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.file = join(dataDir, STATE_FILE);
+    this.db = openChecked(this.file);
     this.db.exec(SCHEMA);
+    const present = new Set((this.db.pragma('table_info(devices)') as { name: string }[]).map((c) => c.name));
+    for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
+      if (!present.has(name)) this.db.exec(`ALTER TABLE devices ADD COLUMN ${name} ${type}`);
+    }
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** Copies the registry into a new SQLite file while the server may go on writing. */
+  async backup(file: string): Promise<void> {
+    if (existsSync(file)) throw new Error(`${file} exists already: choose a new file name`);
+    await this.db.backup(file);
   }
 
   private stamp(): string {
@@ -99,7 +150,8 @@ export class DeviceRegistry {
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
              app_version = excluded.app_version, device_code = excluded.device_code, approved = 0,
-             token_hash = NULL, sync_requested = 0, registered_at = excluded.registered_at, approved_at = NULL`,
+             token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
+             registered_at = excluded.registered_at, approved_at = NULL`,
         )
         .run(deviceUid, deviceTypeId, appVersion, code, this.stamp());
       return this.find(deviceUid) as DeviceRow;
@@ -114,13 +166,35 @@ export class DeviceRegistry {
     return this.findByCode(code);
   }
 
-  /** Withdraws the approval: the session token stops working and a pending sync request is dropped. */
+  /** Withdraws the approval: the session token is forgotten and a pending sync request is dropped. */
   revoke(code: string): DeviceRow | undefined {
     this.db
       .prepare(
-        'UPDATE devices SET approved = 0, approved_at = NULL, token_hash = NULL, sync_requested = 0 WHERE device_code = ?',
+        `UPDATE devices SET approved = 0, approved_at = NULL, token_hash = NULL, token_salt = NULL,
+           token_presented = 0, sync_requested = 0 WHERE device_code = ?`,
       )
       .run(code);
+    return this.findByCode(code);
+  }
+
+  /** Removes the device; it registers afresh if it ever asks again. */
+  forget(code: string): boolean {
+    return this.db.prepare('DELETE FROM devices WHERE device_code = ?').run(code).changes === 1;
+  }
+
+  countPending(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE approved = 0').get() as { n: number }).n;
+  }
+
+  /** Removes the devices waiting for approval that were last heard from before the time; gives how many. */
+  forgetPendingSilentSince(before: string): number {
+    return this.db
+      .prepare('DELETE FROM devices WHERE approved = 0 AND COALESCE(last_status_at, registered_at) < ?')
+      .run(before).changes;
+  }
+
+  setLabel(code: string, label: string): DeviceRow | undefined {
+    this.db.prepare('UPDATE devices SET label = ? WHERE device_code = ?').run(label, code);
     return this.findByCode(code);
   }
 
@@ -138,8 +212,22 @@ export class DeviceRegistry {
     return result.changes === 1;
   }
 
-  setTokenHash(deviceUid: string, tokenHash: string): void {
-    this.db.prepare('UPDATE devices SET token_hash = ? WHERE device_uid = ?').run(tokenHash, deviceUid);
+  /** A newly issued token, not yet presented; only an approved device gets one. */
+  issueToken(deviceUid: string, tokenHash: string, tokenSalt: string): void {
+    this.db
+      .prepare(
+        'UPDATE devices SET token_hash = ?, token_salt = ?, token_presented = 0 WHERE device_uid = ? AND approved = 1',
+      )
+      .run(tokenHash, tokenSalt, deviceUid);
+  }
+
+  /** The device showed it holds its token: forget how it was made, and accept nothing else from now on. */
+  noteTokenPresented(deviceUid: string, tokenHash: string): void {
+    this.db
+      .prepare(
+        'UPDATE devices SET token_presented = 1, token_salt = NULL WHERE device_uid = ? AND token_hash = ? AND token_presented = 0',
+      )
+      .run(deviceUid, tokenHash);
   }
 
   noteStatusRequest(deviceUid: string): void {

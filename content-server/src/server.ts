@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
@@ -10,8 +11,10 @@ import { ContentError, MEDIA_DIR } from './content';
 import { Faults, HeldRequests } from './faults';
 import { rawPath } from './files';
 import { MEDIA_PATH, registerMediaRoutes } from './media';
+import type { Limits } from './limits';
+import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
 import { DeviceRegistry } from './registry';
-import { loadAdminToken } from './secrets';
+import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
 import { notFound, registerWebRoutes } from './web';
 
 export interface ContentServerOptions {
@@ -27,6 +30,10 @@ export interface ContentServerOptions {
   webDir?: string;
   /** The administration token; default: the one kept in dataDir, or a new one written there. */
   adminToken?: string;
+  /** The key session tokens are made with; default: the one kept in dataDir. Instances sharing a registry need the same. */
+  tokenKey?: string;
+  /** Limits against floods; each one missing takes its default. */
+  limits?: Partial<Limits>;
   /** The origin that devices reach the server at, written into media URLs; default http://host:port. */
   publicOrigin?: string;
   /** Receives one line per answered request and for server errors; default: silent. */
@@ -45,6 +52,8 @@ export interface ContentServer {
   faults: Faults;
   close(): Promise<void>;
 }
+
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 function requireDirectory(path: string, what: string): string {
   const full = resolve(path);
@@ -66,8 +75,13 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
 
-  const { token: adminToken, generated } = loadAdminToken(dataDir, options.adminToken);
+  const { token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken);
+  const tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const registry = new DeviceRegistry(dataDir);
+  prunePending(registry, limits);
+  const pruning = setInterval(() => prunePending(registry, limits), PRUNE_INTERVAL_MS);
+  pruning.unref();
   const faults = new Faults();
   const held = new HeldRequests();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
@@ -91,13 +105,17 @@ export async function startContentServer(options: ContentServerOptions): Promise
       log?.(`Content folder error for ${request.url}: ${error.message}`);
       return reply.code(500).send({ status: false, error: `Content folder: ${error.message}` });
     }
+    if (error instanceof ServiceUnavailable) return reply.code(503).send({ status: false, error: error.message });
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log?.(`Error answering ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     return reply.code(status).send({ status: false, error: status === 500 ? 'Internal server error' : error.message });
   });
   app.setNotFoundHandler((request, reply) => notFound(reply, rawPath(request.raw.url)));
   app.addHook('preClose', async () => held.releaseAll());
-  app.addHook('onClose', async () => registry.close());
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    registry.close();
+  });
   if (log) {
     app.addHook('onResponse', async (request, reply) => {
       log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
@@ -105,7 +123,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
   }
 
   try {
-    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl });
+    await app.register(rateLimit, { global: false });
+    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits });
     registerMediaRoutes(app, { mediaDir: join(contentDir, MEDIA_DIR), faults, held });
     registerAdminRoutes(app, { registry, faults, adminToken });
     registerWebRoutes(app, webDir);
