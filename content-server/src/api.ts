@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { readPages, readProjectData } from './content';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
+import { stringifyJson } from './json';
 import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
@@ -124,7 +125,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
         }
         const { status, body } = answer(request.body);
         if (fault?.breakOff === undefined) return reply.code(status).send(body);
-        const bytes = Buffer.from(JSON.stringify(body));
+        const bytes = Buffer.from(stringifyJson(body));
         const partial = Readable.from([bytes.subarray(0, breakOffBytes(fault, bytes.length))]);
         await sendBrokenOff(
           reply,

@@ -8,6 +8,14 @@ export const DEVICE_TYPES: Record<number, string> = { 1: 'iOS', 2: 'Android or w
 
 export const LABEL_MAX = 120;
 
+/** An approved device asks for its status every 30 s; one silent for three intervals is offline. */
+export const STATUS_INTERVAL_MS = 30_000;
+export const OFFLINE_AFTER_MS = 3 * STATUS_INTERVAL_MS;
+
+export function isOnline(lastStatusAt: string | null, now: Date): boolean {
+  return lastStatusAt !== null && now.getTime() - Date.parse(lastStatusAt) <= OFFLINE_AFTER_MS;
+}
+
 /** What administration shows of a device: everything but the token and what it is made from. */
 export interface DeviceView {
   device_uid: string;
@@ -19,17 +27,23 @@ export interface DeviceView {
   approved: boolean;
   sync_requested: boolean;
   has_session_token: boolean;
+  /** Heard from within the last three status intervals. */
+  online: boolean;
   registered_at: string;
   approved_at: string | null;
   last_status_at: string | null;
   last_sync_at: string | null;
 }
 
-export function deviceView({ token_hash, token_salt, token_presented, ...row }: DeviceRow): DeviceView {
+export function deviceView(
+  { token_hash, token_salt, token_presented, ...row }: DeviceRow,
+  now: Date = new Date(),
+): DeviceView {
   return {
     ...row,
     device_type: DEVICE_TYPES[row.device_type_id] ?? `type ${row.device_type_id}`,
     has_session_token: token_hash !== null,
+    online: isOnline(row.last_status_at, now),
   };
 }
 

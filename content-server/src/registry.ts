@@ -43,7 +43,8 @@ CREATE TABLE IF NOT EXISTS devices (
   approved_at TEXT,
   last_status_at TEXT,
   last_sync_at TEXT
-)`;
+);
+CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid)`;
 
 // Columns added after the first release; an older state file gets them at start.
 const ADDED_COLUMNS = {
@@ -52,12 +53,42 @@ const ADDED_COLUMNS = {
   token_presented: 'INTEGER NOT NULL DEFAULT 0',
 };
 
+export const DEVICE_FILTERS = ['all', 'pending', 'approved', 'offline'] as const;
+export type DeviceFilter = (typeof DEVICE_FILTERS)[number];
+
+// Offline: approved and not heard from since the given time.
+const FILTERS: Record<DeviceFilter, string | undefined> = {
+  all: undefined,
+  pending: 'approved = 0',
+  approved: 'approved = 1',
+  offline: 'approved = 1 AND (last_status_at IS NULL OR last_status_at < @offlineBefore)',
+};
+
+export interface DeviceQuery {
+  /** Part of a code, uid or label; empty for every device. */
+  search: string;
+  filter: DeviceFilter;
+  offset: number;
+  limit: number;
+  /** ISO time: an approved device not heard from since then is offline. */
+  offlineBefore: string;
+}
+
+export interface DevicePage {
+  devices: DeviceRow[];
+  /** How many devices of each kind match the search. */
+  counts: Record<DeviceFilter, number>;
+}
+
 const fromStored = (row: StoredRow): DeviceRow => ({
   ...row,
   approved: row.approved === 1,
   sync_requested: row.sync_requested === 1,
   token_presented: row.token_presented === 1,
 });
+
+/** A backup that cannot be made as asked. */
+export class BackupError extends Error {}
 
 /** The state file is not a sound SQLite database: the server must not start on it. */
 export class DamagedStateError extends Error {}
@@ -92,6 +123,7 @@ function openChecked(file: string): Database.Database {
 export class DeviceRegistry {
   private readonly db: Database.Database;
   readonly file: string;
+  private writes = 0;
 
   constructor(
     dataDir: string,
@@ -112,8 +144,21 @@ export class DeviceRegistry {
 
   /** Copies the registry into a new SQLite file while the server may go on writing. */
   async backup(file: string): Promise<void> {
-    if (existsSync(file)) throw new Error(`${file} exists already: choose a new file name`);
+    if (existsSync(file)) throw new BackupError(`${file} exists already: choose a new file name`);
     await this.db.backup(file);
+  }
+
+  /**
+   * Moves whenever the devices may have changed: a write through this connection, or one that another
+   * connection (the command line, another server) committed.
+   */
+  revision(): string {
+    return `${this.db.pragma('data_version', { simple: true }) as number}.${this.writes}`;
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    this.writes += 1;
+    return this.db.prepare(sql).run(...params);
   }
 
   private stamp(): string {
@@ -133,6 +178,36 @@ export class DeviceRegistry {
     return this.one('SELECT * FROM devices WHERE device_code = ?', code);
   }
 
+  /** One page of the devices, newest registration first, with the number of each kind. */
+  page(query: DeviceQuery): DevicePage {
+    const conditions: string[] = [];
+    const params: Record<string, unknown> = { offlineBefore: query.offlineBefore };
+    if (query.search) {
+      // The search is typed by a person: its % and _ are plain characters.
+      params.search = `%${query.search.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+      conditions.push(
+        "(device_code LIKE @search ESCAPE '\\' OR device_uid LIKE @search ESCAPE '\\' OR label LIKE @search ESCAPE '\\')",
+      );
+    }
+    const where = (extra?: string) => {
+      const all = extra ? [...conditions, extra] : conditions;
+      return all.length > 0 ? `WHERE ${all.join(' AND ')}` : '';
+    };
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM devices ${where(FILTERS[query.filter])} ORDER BY registered_at DESC, device_uid LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit: query.limit, offset: query.offset }) as StoredRow[];
+    const counts = this.db
+      .prepare(
+        `SELECT COUNT(*) AS all_, COALESCE(SUM(approved = 0), 0) AS pending, COALESCE(SUM(approved = 1), 0) AS approved,
+           COALESCE(SUM(${FILTERS.offline}), 0) AS offline FROM devices ${where()}`,
+      )
+      .get(params) as { all_: number } & Record<Exclude<DeviceFilter, 'all'>, number>;
+    const { all_, ...rest } = counts;
+    return { devices: rows.map(fromStored), counts: { all: all_, ...rest } };
+  }
+
   list(): DeviceRow[] {
     const rows = this.db.prepare('SELECT * FROM devices ORDER BY registered_at, device_uid').all() as StoredRow[];
     return rows.map(fromStored);
@@ -144,42 +219,46 @@ export class DeviceRegistry {
       const previous = this.find(deviceUid);
       let code = newDeviceCode();
       while (code === previous?.device_code || this.findByCode(code)) code = newDeviceCode();
-      this.db
-        .prepare(
-          `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at)
+      this.run(
+        `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at)
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
              app_version = excluded.app_version, device_code = excluded.device_code, approved = 0,
              token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
              registered_at = excluded.registered_at, approved_at = NULL`,
-        )
-        .run(deviceUid, deviceTypeId, appVersion, code, this.stamp());
+        deviceUid,
+        deviceTypeId,
+        appVersion,
+        code,
+        this.stamp(),
+      );
       return this.find(deviceUid) as DeviceRow;
     })();
   }
 
   /** Approves the device holding the code; an approved device keeps its token. */
   approve(code: string): DeviceRow | undefined {
-    this.db
-      .prepare('UPDATE devices SET approved = 1, approved_at = ? WHERE device_code = ? AND approved = 0')
-      .run(this.stamp(), code);
+    this.run(
+      'UPDATE devices SET approved = 1, approved_at = ? WHERE device_code = ? AND approved = 0',
+      this.stamp(),
+      code,
+    );
     return this.findByCode(code);
   }
 
   /** Withdraws the approval: the session token is forgotten and a pending sync request is dropped. */
   revoke(code: string): DeviceRow | undefined {
-    this.db
-      .prepare(
-        `UPDATE devices SET approved = 0, approved_at = NULL, token_hash = NULL, token_salt = NULL,
+    this.run(
+      `UPDATE devices SET approved = 0, approved_at = NULL, token_hash = NULL, token_salt = NULL,
            token_presented = 0, sync_requested = 0 WHERE device_code = ?`,
-      )
-      .run(code);
+      code,
+    );
     return this.findByCode(code);
   }
 
   /** Removes the device; it registers afresh if it ever asks again. */
   forget(code: string): boolean {
-    return this.db.prepare('DELETE FROM devices WHERE device_code = ?').run(code).changes === 1;
+    return this.run('DELETE FROM devices WHERE device_code = ?', code).changes === 1;
   }
 
   countPending(): number {
@@ -188,53 +267,54 @@ export class DeviceRegistry {
 
   /** Removes the devices waiting for approval that were last heard from before the time; gives how many. */
   forgetPendingSilentSince(before: string): number {
-    return this.db
-      .prepare('DELETE FROM devices WHERE approved = 0 AND COALESCE(last_status_at, registered_at) < ?')
-      .run(before).changes;
+    return this.run('DELETE FROM devices WHERE approved = 0 AND COALESCE(last_status_at, registered_at) < ?', before)
+      .changes;
   }
 
   setLabel(code: string, label: string): DeviceRow | undefined {
-    this.db.prepare('UPDATE devices SET label = ? WHERE device_code = ?').run(label, code);
+    this.run('UPDATE devices SET label = ? WHERE device_code = ?', label, code);
     return this.findByCode(code);
   }
 
   /** Asks the device to sync at its next status request. Only an approved device can be asked. */
   requestSync(code: string): DeviceRow | undefined {
-    this.db.prepare('UPDATE devices SET sync_requested = 1 WHERE device_code = ? AND approved = 1').run(code);
+    this.run('UPDATE devices SET sync_requested = 1 WHERE device_code = ? AND approved = 1', code);
     return this.findByCode(code);
   }
 
   /** Reads and clears the sync request in one step, so that it is answered exactly once. */
   takeSyncRequest(deviceUid: string): boolean {
-    const result = this.db
-      .prepare('UPDATE devices SET sync_requested = 0 WHERE device_uid = ? AND sync_requested = 1')
-      .run(deviceUid);
+    const result = this.run(
+      'UPDATE devices SET sync_requested = 0 WHERE device_uid = ? AND sync_requested = 1',
+      deviceUid,
+    );
     return result.changes === 1;
   }
 
   /** A newly issued token, not yet presented; only an approved device gets one. */
   issueToken(deviceUid: string, tokenHash: string, tokenSalt: string): void {
-    this.db
-      .prepare(
-        'UPDATE devices SET token_hash = ?, token_salt = ?, token_presented = 0 WHERE device_uid = ? AND approved = 1',
-      )
-      .run(tokenHash, tokenSalt, deviceUid);
+    this.run(
+      'UPDATE devices SET token_hash = ?, token_salt = ?, token_presented = 0 WHERE device_uid = ? AND approved = 1',
+      tokenHash,
+      tokenSalt,
+      deviceUid,
+    );
   }
 
   /** The device showed it holds its token: forget how it was made, and accept nothing else from now on. */
   noteTokenPresented(deviceUid: string, tokenHash: string): void {
-    this.db
-      .prepare(
-        'UPDATE devices SET token_presented = 1, token_salt = NULL WHERE device_uid = ? AND token_hash = ? AND token_presented = 0',
-      )
-      .run(deviceUid, tokenHash);
+    this.run(
+      'UPDATE devices SET token_presented = 1, token_salt = NULL WHERE device_uid = ? AND token_hash = ? AND token_presented = 0',
+      deviceUid,
+      tokenHash,
+    );
   }
 
   noteStatusRequest(deviceUid: string): void {
-    this.db.prepare('UPDATE devices SET last_status_at = ? WHERE device_uid = ?').run(this.stamp(), deviceUid);
+    this.run('UPDATE devices SET last_status_at = ? WHERE device_uid = ?', this.stamp(), deviceUid);
   }
 
   noteSync(deviceUid: string): void {
-    this.db.prepare('UPDATE devices SET last_sync_at = ? WHERE device_uid = ?').run(this.stamp(), deviceUid);
+    this.run('UPDATE devices SET last_sync_at = ? WHERE device_uid = ?', this.stamp(), deviceUid);
   }
 }

@@ -10,6 +10,7 @@ import { registerApiRoutes } from './api';
 import { ContentError, MEDIA_DIR } from './content';
 import { Faults, HeldRequests } from './faults';
 import { rawPath } from './files';
+import { stringifyJson } from './json';
 import { MEDIA_PATH, registerMediaRoutes } from './media';
 import type { Limits } from './limits';
 import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
@@ -38,6 +39,8 @@ export interface ContentServerOptions {
   publicOrigin?: string;
   /** Receives one line per answered request and for server errors; default: silent. */
   log?: (line: string) => void;
+  /** Also log the routine answers: admin page refreshes and successful status requests. */
+  verbose?: boolean;
 }
 
 export interface ContentServer {
@@ -51,6 +54,13 @@ export interface ContentServer {
   adminUrl: string;
   faults: Faults;
   close(): Promise<void>;
+}
+
+/** Answers that come every few seconds and say nothing new: they would bury the lines that matter. */
+export function isRoutine(method: string, url: string, status: number): boolean {
+  if (status >= 400) return false;
+  const path = rawPath(url);
+  return (method === 'GET' && path.startsWith('/admin/api/')) || path === '/api/device-status';
 }
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
@@ -98,6 +108,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   });
   // Every body arrives as bytes and is checked by the route, so a wrong content type or bad JSON is a
   // 400 with a JSON error from the same place as any other malformed request.
+  app.setReplySerializer((payload) => stringifyJson(payload));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -118,6 +129,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   });
   if (log) {
     app.addHook('onResponse', async (request, reply) => {
+      if (!options.verbose && isRoutine(request.method, request.url, reply.statusCode)) return;
       log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
     });
   }
@@ -126,7 +138,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     await app.register(rateLimit, { global: false });
     registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits });
     registerMediaRoutes(app, { mediaDir: join(contentDir, MEDIA_DIR), faults, held });
-    registerAdminRoutes(app, { registry, faults, adminToken });
+    registerAdminRoutes(app, { registry, faults, adminToken, contentDir, mediaBaseUrl });
     registerWebRoutes(app, webDir);
     await app.listen({ host, port });
   } catch (error) {

@@ -6,7 +6,11 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { DEMO_CONTENT_DIR } from './cli';
+import { DeviceRegistry, STATE_FILE } from './registry';
+import { CODE_ALPHABET, CODE_LENGTH } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
 import { startContentServer } from './server';
 
@@ -33,6 +37,46 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The registration code of the n-th seeded device: distinct for every n. */
+export function seededCode(n: number): string {
+  let code = '';
+  for (let rest = n, i = 0; i < CODE_LENGTH; i += 1, rest = Math.floor(rest / CODE_ALPHABET.length)) {
+    code = CODE_ALPHABET[rest % CODE_ALPHABET.length] + code;
+  }
+  return code;
+}
+
+/**
+ * Writes `count` devices straight into the registry of a data folder, in one transaction: uid
+ * "and_seed-N", every third one approved and heard from at `now`, registered a second apart.
+ */
+export function seedDevices(dataDir: string, count: number, now = new Date()): void {
+  new DeviceRegistry(dataDir).close();
+  const db = new Database(join(dataDir, STATE_FILE));
+  try {
+    const insert = db.prepare(
+      `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, approved, registered_at,
+         approved_at, last_status_at) VALUES (?, 2, '1.0.0', ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let n = 0; n < count; n += 1) {
+        const registered = new Date(now.getTime() - (count - n) * 1000).toISOString();
+        const approved = n % 3 === 0;
+        insert.run(
+          `and_seed-${n}`,
+          seededCode(n),
+          approved ? 1 : 0,
+          registered,
+          approved ? registered : null,
+          approved ? now.toISOString() : null,
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 export interface RawAnswer {
