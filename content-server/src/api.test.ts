@@ -213,6 +213,20 @@ describe('/project-data and /get-pages', () => {
     expect((await api('/project-data', deviceBody(code, token))).status).toBe(500);
   });
 
+  it('answer a page nested 100,000 levels deep, its media URL filled in', async () => {
+    const { code, token } = await approvedDevice();
+    const depth = 100_000;
+    const innermost = '{"component":{"type":"ImageSlider","content":{"images":["{{MEDIA_BASE_URL}}deep.jpg"]}}}';
+    const content = `${'{"rows":[{"columns":['.repeat(depth)}${innermost}${']}]}'.repeat(depth)}`;
+    writeFileSync(join(server.contentDir, 'pages', '6-deep.json'), `{"id":6,"title":"Deep","content":${content}}`);
+    const answer = await api('/get-pages', deviceBody(code, token));
+    expect(answer.status).toBe(200);
+    const text = answer.text();
+    expect(text).toContain(`"images":["${server.mediaBaseUrl}deep.jpg"]`);
+    expect(text).not.toContain('{{MEDIA_BASE_URL}}');
+    expect((answer.json().pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('record the last sync when the pages went out', async () => {
     const { code, token } = await approvedDevice();
     await api('/project-data', deviceBody(code, token));

@@ -96,7 +96,7 @@ export class DamagedStateError extends Error {}
 function openChecked(file: string): Database.Database {
   const damaged = (detail: string) =>
     new DamagedStateError(
-      `The state file ${file} is damaged (${detail}). Stop every server and command using it, then move it ` +
+      `The state file ${file} is damaged (${detail.replace(/\s+/g, ' ').trim().slice(0, 300)}). Stop every server and command using it, then move it ` +
         'aside to start with no devices registered, or put a backup in its place (npm run server -- backup FILE makes one).',
     );
   let db: Database.Database | undefined;
