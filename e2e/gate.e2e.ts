@@ -37,6 +37,7 @@ async function adminAction(browser: Browser, code: string, action: 'Approve' | '
   await admin.goto(`${server.origin}/admin#token=${ADMIN_TOKEN}`);
   const row = admin.locator('tr', { hasText: code });
   await row.getByRole('button', { name: action }).click();
+  if (action === 'Revoke') await admin.getByRole('dialog').getByRole('button', { name: 'Revoke' }).click();
   await expect(row.getByText(action === 'Approve' ? 'yes' : 'no', { exact: true })).toBeVisible();
   await admin.screenshot({ path: `${RESULTS_DIR}/gate-admin-${action.toLowerCase()}.png` });
   await admin.close();

@@ -44,9 +44,14 @@
     return `${text.slice(0, head)}…${text.slice(text.length - (max - 1 - head))}`;
   }
 
-  function when(stamp) {
-    if (!stamp) return 'never';
-    return new Date(stamp).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+  function when(stamp, missing) {
+    if (!stamp) return missing;
+    return new Date(stamp).toLocaleString(undefined, {
+      month: 'short',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
   }
 
   /** A text from outside, isolated from its neighbours and cut with an ellipsis when long. */
@@ -61,7 +66,10 @@
   function cell(row, heading, ...children) {
     const td = row.insertCell();
     td.dataset.heading = heading;
-    td.append(...children);
+    // One box per cell, so that on a phone each value sits beside its heading.
+    const value = document.createElement('div');
+    value.append(...children);
+    td.append(value);
     return td;
   }
 
@@ -72,9 +80,9 @@
     return span;
   }
 
-  function stamped(stamp) {
+  function stamped(stamp, missing = 'never') {
     const time = document.createElement('time');
-    time.textContent = when(stamp);
+    time.textContent = when(stamp, missing);
     if (stamp) {
       time.dateTime = stamp;
       time.title = stamp;
@@ -110,13 +118,12 @@
     code.textContent = device.device_code;
     cell(row, 'Code', code);
     cell(row, 'Approved', badge(device.approved, 'yes', 'no'));
-    cell(row, 'Online', badge(device.online, 'online', 'offline'));
+    cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
     const version = printable(device.app_version) || '—';
-    cell(row, 'Type and version', `${device.device_type} · `, isolated(version, 'version'));
-    cell(row, 'Last status request', stamped(device.last_status_at));
+    cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
     cell(row, 'Last sync', stamped(device.last_sync_at));
     const times = document.createElement('span');
-    times.append(stamped(device.registered_at), ' / ', stamped(device.approved_at));
+    times.append(stamped(device.registered_at), stamped(device.approved_at, 'not approved'));
     cell(row, 'Registered / approved', times);
 
     const actions = document.createElement('div');

@@ -151,7 +151,7 @@
       element.className = 'pv-icon';
       element.textContent = typeof content.name === 'string' ? content.name : '?';
       if (typeof content.color === 'string') element.style.color = content.color;
-      if (typeof content.size === 'number') element.style.minWidth = element.style.minHeight = `${content.size}px`;
+      if (typeof content.size === 'number') element.style.width = element.style.height = `${content.size}px`;
       return element;
     },
     WebViewComponent() {
