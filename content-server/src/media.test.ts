@@ -37,7 +37,7 @@ describe('media files', () => {
       'cross-origin-resource-policy': 'cross-origin',
       'cache-control': 'public, no-cache',
     });
-    expect(answer.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(answer.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
     expect(Date.parse(answer.headers['last-modified'] ?? '')).not.toBeNaN();
   });
 

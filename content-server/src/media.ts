@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 
 import type { Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { answerForFile, fileInside, rawPath, safeSegments, sendFile } from './files';
+import { answerForFile, fileInside, parseRange, rawPath, safeSegments } from './files';
 
 export const MEDIA_PATH = '/public/uploads/media/';
 
@@ -16,6 +16,13 @@ const CROSS_ORIGIN = {
 };
 // The same name may carry new bytes after a content edit: caches keep a copy but ask first.
 const MEDIA_CACHE_CONTROL = 'public, no-cache';
+const SEND_OPTIONS = {
+  cacheControl: false,
+  dotfiles: 'allow',
+  etag: true,
+  lastModified: true,
+  acceptRanges: true,
+} as const;
 
 export interface MediaContext {
   mediaDir: string;
@@ -56,16 +63,29 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, he
       if (fault?.status)
         return reply.code(fault.status).headers(CROSS_ORIGIN).header('Cache-Control', 'no-store').send();
 
-      const answer = answerForFile(request, found.stats, found.path);
-      Object.assign(answer.headers, CROSS_ORIGIN, { 'Cache-Control': MEDIA_CACHE_CONTROL });
-      if (fault?.breakOff !== undefined && answer.range && request.method === 'GET') {
-        const { start, end } = answer.range;
-        const bytes = breakOffBytes(fault, end - start + 1);
-        const partial = bytes > 0 ? createReadStream(found.path, { start, end: start + bytes - 1 }) : Readable.from([]);
-        await sendBrokenOff(reply, answer.status, answer.headers, partial);
-        return reply;
+      if (fault?.breakOff !== undefined && request.method === 'GET') {
+        const answer = answerForFile(request, found.stats, found.path);
+        Object.assign(answer.headers, CROSS_ORIGIN, { 'Cache-Control': MEDIA_CACHE_CONTROL });
+        if (answer.range) {
+          const { start, end } = answer.range;
+          const bytes = breakOffBytes(fault, end - start + 1);
+          const partial =
+            bytes > 0 ? createReadStream(found.path, { start, end: start + bytes - 1 }) : Readable.from([]);
+          await sendBrokenOff(reply, answer.status, answer.headers, partial);
+          return reply;
+        }
       }
-      return sendFile(request, reply, found.path, answer);
+      reply.headers({ ...CROSS_ORIGIN, 'Cache-Control': MEDIA_CACHE_CONTROL });
+      // A range header that does not parse, or asks for several ranges, is ignored (the whole file);
+      // one past the end gets 416 with the size, which the library would leave out.
+      const range = parseRange(request.headers.range, found.stats.size);
+      if (range === null) delete request.raw.headers.range;
+      if (range === 'unsatisfiable' && request.headers['if-range'] === undefined) {
+        return reply.code(416).header('Content-Range', `bytes */${found.stats.size}`).send();
+      }
+      // Validators, conditional answers and ranges from @fastify/static. It decodes the path it is
+      // given, so the name checked above goes in encoded; dot files were always served.
+      return reply.sendFile(encodeURIComponent(name), mediaDir, { ...SEND_OPTIONS });
     },
   });
 }

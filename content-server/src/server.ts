@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
@@ -136,6 +137,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
 
   try {
     await app.register(rateLimit, { global: false });
+    await app.register(fastifyStatic, { serve: false });
     registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits });
     registerMediaRoutes(app, { mediaDir: join(contentDir, MEDIA_DIR), faults, held });
     registerAdminRoutes(app, { registry, faults, adminToken, contentDir, mediaBaseUrl });
