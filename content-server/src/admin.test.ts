@@ -144,6 +144,8 @@ describe('the admin JSON API', () => {
         approved_at: expect.any(String),
         last_status_at: expect.any(String),
         last_sync_at: null,
+        last_sync_media_wanted: null,
+        last_sync_media_asked: null,
       },
     ]);
     expect(answer.text()).not.toContain(token);

@@ -4,13 +4,15 @@ import { Readable } from 'node:stream';
 import { readPages, readProjectData } from './content';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { stringifyJson } from './json';
+import { stringifyJson, textsOf } from './json';
 import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
 import type { DeviceRequest } from './requests';
 import { deviceRequest, registerRequest } from './requests';
 import { deriveSessionToken, hashSecret, matchesHash, newSecret } from './secrets';
+import type { SyncTracker } from './syncTracker';
+import { referencedMedia } from './syncTracker';
 import { judgeToken } from './tokens';
 
 export interface ApiContext {
@@ -23,6 +25,7 @@ export interface ApiContext {
   /** Session tokens are made from it, so that one can be given again before its first use. */
   tokenKey: string;
   limits: Limits;
+  syncs: SyncTracker;
 }
 
 interface Answer {
@@ -37,7 +40,7 @@ const WRONG_TOKEN = 'Missing or wrong session token';
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits } = context;
+  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs } = context;
 
   const issueToken = (device: DeviceRow): string => {
     const salt = newSecret();
@@ -63,7 +66,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     return null;
   };
 
-  const answers: Record<Endpoint, (raw: unknown) => Answer> = {
+  const answers: Record<Endpoint, (raw: unknown, address: string) => Answer> = {
     register: (raw) => {
       const request = registerRequest(raw);
       admitRegistration(registry, limits, request.device_uid);
@@ -101,17 +104,19 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       return ok(readProjectData(contentDir, mediaBaseUrl()));
     },
 
-    'get-pages': (raw) => {
+    'get-pages': (raw, address) => {
       const request = deviceRequest(raw);
       const why = refusal(registry.find(request.device_uid), request);
       if (why) return forbidden(why);
-      const pages = readPages(contentDir, mediaBaseUrl());
-      registry.noteSync(request.device_uid);
+      const base = mediaBaseUrl();
+      const pages = readPages(contentDir, base);
+      const texts = [...textsOf(pages), ...textsOf(readProjectData(contentDir, base))];
+      syncs.started(address, request.device_uid, referencedMedia(texts, base));
       return ok({ pages });
     },
   };
 
-  for (const [endpoint, answer] of Object.entries(answers) as [Endpoint, (raw: unknown) => Answer][]) {
+  for (const [endpoint, answer] of Object.entries(answers) as [Endpoint, (raw: unknown, address: string) => Answer][]) {
     app.post(
       `/api/${endpoint}`,
       { config: { rateLimit: endpointRateLimit(limits, endpoint) } },
@@ -123,7 +128,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
             .code(fault.status)
             .send({ status: false, error: `Fault set: /${endpoint} answers ${fault.status}` });
         }
-        const { status, body } = answer(request.body);
+        const { status, body } = answer(request.body, request.ip);
         if (fault?.breakOff === undefined) return reply.code(status).send(body);
         const bytes = Buffer.from(stringifyJson(body));
         const partial = Readable.from([bytes.subarray(0, breakOffBytes(fault, bytes.length))]);

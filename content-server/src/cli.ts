@@ -155,7 +155,9 @@ function deviceTable(devices: DeviceView[]): string[] {
       d.online ? 'yes' : 'no',
       d.sync_requested ? 'requested' : '-',
       d.last_status_at ?? 'never',
-      d.last_sync_at ?? 'never',
+      d.last_sync_at
+        ? `${d.last_sync_at} (${d.last_sync_media_asked ?? 0}/${d.last_sync_media_wanted ?? 0} media)`
+        : 'never',
       d.device_type,
       printable(d.app_version) || '-',
       printable(d.device_uid),

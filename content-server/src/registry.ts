@@ -25,6 +25,9 @@ export interface DeviceRow {
   approved_at: string | null;
   last_status_at: string | null;
   last_sync_at: string | null;
+  /** How many media files the content referenced at the last sync, and how many the device then asked for. */
+  last_sync_media_wanted: number | null;
+  last_sync_media_asked: number | null;
 }
 
 type Flag = 'approved' | 'sync_requested' | 'token_presented';
@@ -51,6 +54,8 @@ const ADDED_COLUMNS = {
   label: "TEXT NOT NULL DEFAULT ''",
   token_salt: 'TEXT',
   token_presented: 'INTEGER NOT NULL DEFAULT 0',
+  last_sync_media_wanted: 'INTEGER',
+  last_sync_media_asked: 'INTEGER',
 };
 
 export const DEVICE_FILTERS = ['all', 'pending', 'approved', 'offline'] as const;
@@ -314,7 +319,16 @@ export class DeviceRegistry {
     this.run('UPDATE devices SET last_status_at = ? WHERE device_uid = ?', this.stamp(), deviceUid);
   }
 
-  noteSync(deviceUid: string): void {
-    this.run('UPDATE devices SET last_sync_at = ? WHERE device_uid = ?', this.stamp(), deviceUid);
+  noteSync(deviceUid: string, mediaWanted: number): void {
+    this.run(
+      'UPDATE devices SET last_sync_at = ?, last_sync_media_wanted = ?, last_sync_media_asked = 0 WHERE device_uid = ?',
+      this.stamp(),
+      mediaWanted,
+      deviceUid,
+    );
+  }
+
+  noteSyncMedia(deviceUid: string, asked: number): void {
+    this.run('UPDATE devices SET last_sync_media_asked = ? WHERE device_uid = ?', asked, deviceUid);
   }
 }

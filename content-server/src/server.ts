@@ -17,6 +17,7 @@ import type { Limits } from './limits';
 import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
 import { DeviceRegistry } from './registry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
+import { SyncTracker } from './syncTracker';
 import { notFound, registerWebRoutes } from './web';
 
 export interface ContentServerOptions {
@@ -90,6 +91,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const registry = new DeviceRegistry(dataDir);
+  const syncs = new SyncTracker(registry);
   prunePending(registry, limits);
   const pruning = setInterval(() => prunePending(registry, limits), PRUNE_INTERVAL_MS);
   pruning.unref();
@@ -138,8 +140,13 @@ export async function startContentServer(options: ContentServerOptions): Promise
   try {
     await app.register(rateLimit, { global: false });
     await app.register(fastifyStatic, { serve: false });
-    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits });
-    registerMediaRoutes(app, { mediaDir: join(contentDir, MEDIA_DIR), faults, held });
+    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs });
+    registerMediaRoutes(app, {
+      mediaDir: join(contentDir, MEDIA_DIR),
+      onAsked: (address, name) => syncs.mediaAsked(address, name),
+      faults,
+      held,
+    });
     registerAdminRoutes(app, { registry, faults, adminToken, contentDir, mediaBaseUrl });
     registerWebRoutes(app, webDir);
     await app.listen({ host, port });

@@ -12,10 +12,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { main } from './cli';
+import { DEMO_CONTENT_DIR, main } from './cli';
 import { DamagedStateError, DeviceRegistry, STATE_FILE } from './registry';
 import { startContentServer } from './server';
-import { DEMO_CONTENT_DIR } from './cli';
 import { seedDevices } from './testing';
 
 let root: string;
