@@ -33,6 +33,8 @@ export interface DeviceView {
   approved_at: string | null;
   last_status_at: string | null;
   last_sync_at: string | null;
+  last_sync_media_wanted: number | null;
+  last_sync_media_asked: number | null;
 }
 
 export function deviceView(
