@@ -5,12 +5,14 @@ import { join } from 'node:path';
 
 import type { Figure } from './measure';
 import { benchRewrite } from './rewrite';
+import { benchStatus } from './status';
 import { benchSync } from './sync';
 
 async function main() {
   const figures: Record<string, Figure> = {};
   figures.rewrite = await benchRewrite();
   console.log(`  scan and rewrite ${figures.rewrite.value} ms, one JSON.parse ${figures.rewrite.baseline} ms`);
+  figures.status = await benchStatus();
   figures.sync = await benchSync();
   console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
 

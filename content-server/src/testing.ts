@@ -2,7 +2,7 @@
 // content folder, and raw HTTP requests that send their path exactly as written.
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -53,6 +53,7 @@ export function seededCode(n: number): string {
  * "and_seed-N", every third one approved and heard from at `now`, registered a second apart.
  */
 export function seedDevices(dataDir: string, count: number, now = new Date()): void {
+  mkdirSync(dataDir, { recursive: true });
   new DeviceRegistry(dataDir).close();
   const db = new Database(join(dataDir, STATE_FILE));
   try {
