@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_CONTENT_DIR } from '../content-server/src/cli';
-import { STATE_FILE } from '../content-server/src/registry';
+import { STATE_FILE } from '../content-server/src/sqliteRegistry';
 import { hashSecret } from '../content-server/src/secrets';
 import { startContentServer } from '../content-server/src/server';
 import { seedDevices, seededCode } from '../content-server/src/testing';

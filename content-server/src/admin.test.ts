@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DeviceRegistry } from './registry';
+import { SqliteRegistry } from './sqliteRegistry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import { startContentServer } from './server';
 import type { TestServer } from './testing';
@@ -260,9 +260,9 @@ describe('the device list', () => {
     expect((await list(`since=${revision}`)).devices).toHaveLength(1);
     // A change made by the command line, through its own connection, counts too.
     const now = (await list('')).revision as string;
-    const registry = new DeviceRegistry(server.dataDir);
-    registry.setLabel(code, 'From the command line');
-    registry.close();
+    const registry = new SqliteRegistry(server.dataDir);
+    await registry.setLabel(code, 'From the command line');
+    await registry.close();
     expect((await list(`since=${now}`)).devices).toEqual([expect.objectContaining({ label: 'From the command line' })]);
   });
 

@@ -94,9 +94,9 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           throw new DeviceActionError(`Unknown filter "${filter}": one of ${DEVICE_FILTERS.join(', ')}`, 400);
         }
         const now = new Date();
-        const revision = `${registry.revision()}.${Math.floor(now.getTime() / ONLINE_RESOLUTION_MS)}`;
+        const revision = `${await registry.revision()}.${Math.floor(now.getTime() / ONLINE_RESOLUTION_MS)}`;
         if (since === revision) return { unchanged: true, revision };
-        const page = registry.page({
+        const page = await registry.page({
           search: search.trim().slice(0, 200),
           filter: filter as DeviceFilter,
           offset: whole(offset, 0, Number.MAX_SAFE_INTEGER),
@@ -111,10 +111,10 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
         };
       });
       api.post<{ Params: { code: string; action: string } }>('/devices/:code/:action', async (request) => ({
-        device: runDeviceAction(registry, request.params.action, request.params.code),
+        device: await runDeviceAction(registry, request.params.action, request.params.code),
       }));
       api.put<{ Params: { code: string } }>('/devices/:code/label', async (request) => ({
-        device: labelDevice(registry, request.params.code, jsonObject(request.body).label),
+        device: await labelDevice(registry, request.params.code, jsonObject(request.body).label),
       }));
 
       // What a device gets at its next sync, for the preview; read like a device's own request.

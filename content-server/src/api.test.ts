@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { STATE_FILE } from './registry';
+import { STATE_FILE } from './sqliteRegistry';
 import { CODE_ALPHABET, hashSecret } from './secrets';
 import type { TestServer } from './testing';
 import { postJson, raw, startTestServer } from './testing';

@@ -42,81 +42,86 @@ const WRONG_TOKEN = 'Missing or wrong session token';
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
   const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs } = context;
 
-  const issueToken = (device: DeviceRow): string => {
+  const issueToken = async (device: DeviceRow): Promise<string> => {
     const salt = newSecret();
     const token = deriveSessionToken(tokenKey, device.device_uid, salt);
-    registry.issueToken(device.device_uid, hashSecret(token), salt);
+    await registry.issueToken(device.device_uid, hashSecret(token), salt);
     return token;
   };
   // The same token again; a new one if it cannot be made again (the key was changed meanwhile).
-  const reissueToken = (device: DeviceRow): string => {
+  const reissueToken = async (device: DeviceRow): Promise<string> => {
     const token = device.token_salt && deriveSessionToken(tokenKey, device.device_uid, device.token_salt);
     return token && device.token_hash && matchesHash(token, device.token_hash) ? token : issueToken(device);
   };
 
   /** Why a device may not have content, or null when it may. */
-  const refusal = (device: DeviceRow | undefined, request: DeviceRequest): string | null => {
+  const refusal = async (device: DeviceRow | undefined, request: DeviceRequest): Promise<string | null> => {
     if (!device) return 'Unknown device';
     if (device.device_code !== request.device_code) return 'Wrong device code';
     if (!device.approved) return 'Device not approved';
     const verdict = judgeToken(device, request.session_token);
     if (verdict === 'issue') return 'No session token was issued yet: ask "/device-status" first';
     if (verdict === 'resend' || verdict === 'refuse') return WRONG_TOKEN;
-    if (verdict === 'first-use') registry.noteTokenPresented(device.device_uid, device.token_hash as string);
+    if (verdict === 'first-use') await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
     return null;
   };
 
-  const answers: Record<Endpoint, (raw: unknown, address: string) => Answer> = {
-    register: (raw) => {
+  const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {
+    register: async (raw) => {
       const request = registerRequest(raw);
-      admitRegistration(registry, limits, request.device_uid);
-      const device = registry.register(request.device_uid, request.device_type_id, request.app_version);
+      await admitRegistration(registry, limits, request.device_uid);
+      const device = await registry.register(request.device_uid, request.device_type_id, request.app_version);
       return ok({
         message: 'Device registered; waiting for approval',
         data: { device_uid: device.device_uid, device_code: device.device_code },
       });
     },
 
-    'device-status': (raw) => {
+    'device-status': async (raw) => {
       const request = deviceRequest(raw);
-      const device = registry.find(request.device_uid);
+      const device = await registry.find(request.device_uid);
       if (!device) return notApproved('Unknown device');
       if (device.device_code !== request.device_code) return notApproved('Not approved');
       if (!device.approved) {
-        registry.noteStatusRequest(device.device_uid);
+        await registry.noteStatusRequest(device.device_uid);
         return notApproved('Not approved');
       }
       const verdict = judgeToken(device, request.session_token);
       // Once the device presented its token, a request without it is someone else's.
       if (verdict === 'refuse') return forbidden(WRONG_TOKEN);
-      registry.noteStatusRequest(device.device_uid);
+      await registry.noteStatusRequest(device.device_uid);
       let token: string | undefined;
-      if (verdict === 'issue') token = issueToken(device);
-      else if (verdict === 'resend') token = reissueToken(device);
-      else if (verdict === 'first-use') registry.noteTokenPresented(device.device_uid, device.token_hash as string);
-      return ok({ session_token: token, auto_sync: registry.takeSyncRequest(device.device_uid) });
+      if (verdict === 'issue') token = await issueToken(device);
+      else if (verdict === 'resend') token = await reissueToken(device);
+      else if (verdict === 'first-use') {
+        await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
+      }
+      return ok({ session_token: token, auto_sync: await registry.takeSyncRequest(device.device_uid) });
     },
 
-    'project-data': (raw) => {
+    'project-data': async (raw) => {
       const request = deviceRequest(raw);
-      const why = refusal(registry.find(request.device_uid), request);
+      const why = await refusal(await registry.find(request.device_uid), request);
       if (why) return forbidden(why);
       return ok(readProjectData(contentDir, mediaBaseUrl()));
     },
 
-    'get-pages': (raw, address) => {
+    'get-pages': async (raw, address) => {
       const request = deviceRequest(raw);
-      const why = refusal(registry.find(request.device_uid), request);
+      const why = await refusal(await registry.find(request.device_uid), request);
       if (why) return forbidden(why);
       const base = mediaBaseUrl();
       const pages = readPages(contentDir, base);
       const texts = [...textsOf(pages), ...textsOf(readProjectData(contentDir, base))];
-      syncs.started(address, request.device_uid, referencedMedia(texts, base));
+      await syncs.started(address, request.device_uid, referencedMedia(texts, base));
       return ok({ pages });
     },
   };
 
-  for (const [endpoint, answer] of Object.entries(answers) as [Endpoint, (raw: unknown, address: string) => Answer][]) {
+  for (const [endpoint, answer] of Object.entries(answers) as [
+    Endpoint,
+    (raw: unknown, address: string) => Promise<Answer>,
+  ][]) {
     app.post(
       `/api/${endpoint}`,
       { config: { rateLimit: endpointRateLimit(limits, endpoint) } },
@@ -128,7 +133,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
             .code(fault.status)
             .send({ status: false, error: `Fault set: /${endpoint} answers ${fault.status}` });
         }
-        const { status, body } = answer(request.body, request.ip);
+        const { status, body } = await answer(request.body, request.ip);
         if (fault?.breakOff === undefined) return reply.code(status).send(body);
         const bytes = Buffer.from(stringifyJson(body));
         const partial = Readable.from([bytes.subarray(0, breakOffBytes(fault, bytes.length))]);

@@ -18,7 +18,8 @@ import { parseArgs } from 'node:util';
 import type { DeviceView } from './devices';
 import { DEVICE_ACTIONS, DeviceActionError, deviceView, labelDevice, runDeviceAction } from './devices';
 import type { Limits } from './limits';
-import { BackupError, DeviceRegistry } from './registry';
+import { openRegistry } from './openRegistry';
+import { BackupError } from './registry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
 import { startContentServer } from './server';
@@ -89,6 +90,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     publicOrigin: values['public-origin'] ?? env.PUBLIC_ORIGIN,
     adminToken: env.ADMIN_TOKEN || undefined,
     tokenKey: env.TOKEN_KEY || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
     limits,
   };
 }
@@ -205,27 +207,27 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     return 2;
   }
   mkdirSync(dataDir, { recursive: true });
-  const registry = new DeviceRegistry(dataDir);
+  const registry = await openRegistry({ dataDir, databaseUrl: env.DATABASE_URL || undefined });
   try {
     if (command === 'devices') {
-      const devices = registry.list().map((row) => deviceView(row));
+      const devices = (await registry.list()).map((row) => deviceView(row));
       for (const line of values.json ? [JSON.stringify(devices, null, 2)] : deviceTable(devices)) print(line);
       return 0;
     }
     if (command === 'backup') {
       const file = resolve(code ?? '');
       await registry.backup(file);
-      print(`The registry (${registry.file}) was copied to ${file}.`);
+      print(`The registry (${registry.description}) was copied to ${file}.`);
       return 0;
     }
     if (command === 'label') {
-      const device = labelDevice(registry, code ?? '', rest[0]);
+      const device = await labelDevice(registry, code ?? '', rest[0]);
       print(
         `${device.device_code} (${device.device_uid}) ${device.label ? `is labelled "${device.label}"` : 'has no label'}.`,
       );
       return 0;
     }
-    const device = runDeviceAction(registry, command, code ?? '');
+    const device = await runDeviceAction(registry, command, code ?? '');
     const done = { approve: 'approved', revoke: 'revoked', sync: 'asked to sync', forget: 'forgotten' }[
       command as 'approve'
     ];
@@ -236,7 +238,7 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     print(error.message);
     return 1;
   } finally {
-    registry.close();
+    await registry.close();
   }
 }
 

@@ -61,8 +61,8 @@ export class DeviceActionError extends Error {
 /** Codes are typed by people: surrounding space and lower case are forgiven. */
 export const normaliseCode = (code: string) => code.trim().toUpperCase();
 
-function existing(registry: DeviceRegistry, code: string): DeviceRow {
-  const device = registry.findByCode(normaliseCode(code));
+async function existing(registry: DeviceRegistry, code: string): Promise<DeviceRow> {
+  const device = await registry.findByCode(normaliseCode(code));
   if (!device) throw new DeviceActionError(`No device has the code ${normaliseCode(code)}`, 404);
   return device;
 }
@@ -71,26 +71,27 @@ function existing(registry: DeviceRegistry, code: string): DeviceRow {
  * Approve, revoke, ask for a sync or forget, by registration code; the same for the admin API and the
  * command. Gives the device as it is now, or as it was before it was forgotten.
  */
-export function runDeviceAction(registry: DeviceRegistry, action: string, code: string): DeviceView {
+export async function runDeviceAction(registry: DeviceRegistry, action: string, code: string): Promise<DeviceView> {
   if (!(DEVICE_ACTIONS as readonly string[]).includes(action)) {
     throw new DeviceActionError(`Unknown action "${action}": one of ${DEVICE_ACTIONS.join(', ')}`, 400);
   }
-  const device = existing(registry, code);
+  const device = await existing(registry, code);
   const wanted = device.device_code;
-  if (action === 'approve') return deviceView(registry.approve(wanted) as DeviceRow);
-  if (action === 'revoke') return deviceView(registry.revoke(wanted) as DeviceRow);
+  if (action === 'approve') return deviceView((await registry.approve(wanted)) as DeviceRow);
+  if (action === 'revoke') return deviceView((await registry.revoke(wanted)) as DeviceRow);
   if (action === 'forget') {
-    registry.forget(wanted);
+    await registry.forget(wanted);
     return deviceView(device);
   }
   if (!device.approved) throw new DeviceActionError(`The device with the code ${wanted} is not approved`, 409);
-  return deviceView(registry.requestSync(wanted) as DeviceRow);
+  return deviceView((await registry.requestSync(wanted)) as DeviceRow);
 }
 
 /** Names a device for people ("Lobby, left pillar"); one line, surrounding space dropped, empty clears it. */
-export function labelDevice(registry: DeviceRegistry, code: string, label: unknown): DeviceView {
+export async function labelDevice(registry: DeviceRegistry, code: string, label: unknown): Promise<DeviceView> {
   if (typeof label !== 'string') throw new DeviceActionError('"label" must be a text', 400);
   const clean = label.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   if (clean.length > LABEL_MAX) throw new DeviceActionError(`A label has at most ${LABEL_MAX} characters`, 400);
-  return deviceView(registry.setLabel(existing(registry, code).device_code, clean) as DeviceRow);
+  const device = await existing(registry, code);
+  return deviceView((await registry.setLabel(device.device_code, clean)) as DeviceRow);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Limits } from './limits';
 import { DEFAULT_LIMITS, prunePending } from './limits';
-import { DeviceRegistry } from './registry';
+import { SqliteRegistry } from './sqliteRegistry';
 import type { TestServer } from './testing';
 import { postJson, raw, startTestServer } from './testing';
 
@@ -80,21 +80,21 @@ describe('devices waiting for approval', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvane-prune-'));
     try {
       let now = new Date('2026-03-01T12:00:00Z');
-      const registry = new DeviceRegistry(dataDir, () => now);
-      registry.register('and_silent', 2, '1');
-      registry.register('and_polling', 2, '1');
-      registry.approve(registry.register('and_approved', 2, '1').device_code);
+      const registry = new SqliteRegistry(dataDir, () => now);
+      await registry.register('and_silent', 2, '1');
+      await registry.register('and_polling', 2, '1');
+      await registry.approve((await registry.register('and_approved', 2, '1')).device_code);
       now = new Date('2026-03-07T12:00:00Z');
-      registry.noteStatusRequest('and_polling');
+      await registry.noteStatusRequest('and_polling');
       now = new Date('2026-03-08T12:00:01Z');
-      expect(prunePending(registry, DEFAULT_LIMITS, now)).toBe(1);
-      expect(registry.list().map((device) => device.device_uid)).toEqual(['and_approved', 'and_polling']);
-      registry.close();
+      expect(await prunePending(registry, DEFAULT_LIMITS, now)).toBe(1);
+      expect((await registry.list()).map((device) => device.device_uid)).toEqual(['and_approved', 'and_polling']);
+      await registry.close();
 
       server = await startTestServer({ dataDir });
-      const after = new DeviceRegistry(dataDir);
-      expect(after.list().map((device) => device.device_uid)).toEqual(['and_approved']);
-      after.close();
+      const after = new SqliteRegistry(dataDir);
+      expect((await after.list()).map((device) => device.device_uid)).toEqual(['and_approved']);
+      await after.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

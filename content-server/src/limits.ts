@@ -36,16 +36,16 @@ export function endpointRateLimit(limits: Limits, endpoint: Endpoint) {
 }
 
 /** Removes the devices that wait for approval and have been silent too long; gives how many. */
-export function prunePending(registry: DeviceRegistry, limits: Limits, now = new Date()): number {
+export function prunePending(registry: DeviceRegistry, limits: Limits, now = new Date()): Promise<number> {
   return registry.forgetPendingSilentSince(new Date(now.getTime() - limits.pendingMaxAgeDays * DAY_MS).toISOString());
 }
 
 /** Refuses a registration that would add one more device waiting for approval past the cap. */
-export function admitRegistration(registry: DeviceRegistry, limits: Limits, deviceUid: string): void {
-  const known = registry.find(deviceUid);
+export async function admitRegistration(registry: DeviceRegistry, limits: Limits, deviceUid: string): Promise<void> {
+  const known = await registry.find(deviceUid);
   if (known && !known.approved) return;
-  if (registry.countPending() < limits.maxPendingDevices) return;
-  if (prunePending(registry, limits) > 0 && registry.countPending() < limits.maxPendingDevices) return;
+  if ((await registry.countPending()) < limits.maxPendingDevices) return;
+  if ((await prunePending(registry, limits)) > 0 && (await registry.countPending()) < limits.maxPendingDevices) return;
   throw new ServiceUnavailable(
     `Too many devices are waiting for approval (${limits.maxPendingDevices}): approve or forget some, then register again`,
   );

@@ -27,7 +27,7 @@ const SEND_OPTIONS = {
 export interface MediaContext {
   mediaDir: string;
   /** Told of every media file a client asks for, by its address. */
-  onAsked: (address: string, name: string) => void;
+  onAsked: (address: string, name: string) => Promise<void>;
   faults: Faults;
   held: HeldRequests;
 }
@@ -60,7 +60,7 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, f
       const found = name === undefined ? null : fileInside(mediaDir, [name]);
       if (name === undefined || !found) return notFound(reply);
 
-      onAsked(request.ip, name);
+      await onAsked(request.ip, name);
       const fault = faults.forMedia(name);
       if (!(await holdBack(fault, reply, held))) return reply;
       if (fault?.status)

@@ -15,7 +15,7 @@ import { stringifyJson } from './json';
 import { MEDIA_PATH, registerMediaRoutes } from './media';
 import type { Limits } from './limits';
 import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
-import { DeviceRegistry } from './registry';
+import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
 import { SyncTracker } from './syncTracker';
 import { notFound, registerWebRoutes } from './web';
@@ -35,6 +35,8 @@ export interface ContentServerOptions {
   adminToken?: string;
   /** The key session tokens are made with; default: the one kept in dataDir. Instances sharing a registry need the same. */
   tokenKey?: string;
+  /** A PostgreSQL URL for the registry, shared by every instance behind one origin; default SQLite in dataDir. */
+  databaseUrl?: string;
   /** Limits against floods; each one missing takes its default. */
   limits?: Partial<Limits>;
   /** The origin that devices reach the server at, written into media URLs; default http://host:port. */
@@ -90,10 +92,17 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const { token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken);
   const tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const registry = new DeviceRegistry(dataDir);
+  const registry = await openRegistry({ dataDir, databaseUrl: options.databaseUrl });
+  try {
+    await prunePending(registry, limits);
+  } catch (error) {
+    await registry.close();
+    throw error;
+  }
   const syncs = new SyncTracker(registry);
-  prunePending(registry, limits);
-  const pruning = setInterval(() => prunePending(registry, limits), PRUNE_INTERVAL_MS);
+  const pruning = setInterval(() => {
+    prunePending(registry, limits).catch((error: unknown) => log?.(`Pruning waiting devices failed: ${String(error)}`));
+  }, PRUNE_INTERVAL_MS);
   pruning.unref();
   const faults = new Faults();
   const held = new HeldRequests();
@@ -128,7 +137,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   app.addHook('preClose', async () => held.releaseAll());
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    registry.close();
+    await registry.close();
   });
   if (log) {
     app.addHook('onResponse', async (request, reply) => {

@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_CONTENT_DIR, main } from './cli';
-import { DamagedStateError, DeviceRegistry, STATE_FILE } from './registry';
+import { DamagedStateError } from './registry';
+import { SqliteRegistry, STATE_FILE } from './sqliteRegistry';
 import { startContentServer } from './server';
 import { seedDevices } from './testing';
 
@@ -38,10 +39,9 @@ function damageInnerPages(file: string) {
   }
 }
 
-function checkpoint() {
+async function checkpoint() {
   // Everything into the main file, so that damaging it damages the devices.
-  const registry = new DeviceRegistry(dataDir());
-  registry.close();
+  await new SqliteRegistry(dataDir()).close();
 }
 
 describe('a damaged state file', () => {
@@ -54,14 +54,14 @@ describe('a damaged state file', () => {
     ],
     [
       'whose inner pages are damaged',
-      () => {
+      async () => {
         seedDevices(dataDir(), 5000);
-        checkpoint();
+        await checkpoint();
         damageInnerPages(stateFile());
       },
     ],
   ])('stops the server at start, %s, naming the file and what to do', async (_name, damage) => {
-    damage();
+    await damage();
     const start = startContentServer({ contentDir: DEMO_CONTENT_DIR, dataDir: dataDir() });
     await expect(start).rejects.toThrow(DamagedStateError);
     await expect(start).rejects.toThrow(
@@ -69,7 +69,7 @@ describe('a damaged state file', () => {
         `^The state file ${stateFile().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is damaged \\(.+\\)\\. .*move it aside.*backup`,
       ),
     );
-    expect(() => new DeviceRegistry(dataDir())).toThrow(DamagedStateError);
+    expect(() => new SqliteRegistry(dataDir())).toThrow(DamagedStateError);
   });
 });
 
@@ -94,21 +94,21 @@ describe('the backup command', () => {
       await server.close();
     }
     // After the backup: a device more, and one forgotten.
-    const registry = new DeviceRegistry(dataDir());
-    registry.register('and_after-backup', 2, '1');
-    registry.forget(registry.find('and_seed-0')!.device_code);
-    registry.close();
+    const registry = new SqliteRegistry(dataDir());
+    await registry.register('and_after-backup', 2, '1');
+    await registry.forget((await registry.find('and_seed-0'))!.device_code);
+    await registry.close();
 
     // Restore: the server stopped, the copy put in the state file's place (and its journal gone).
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${stateFile()}${suffix}`, { force: true });
     copyFileSync(copy, stateFile());
-    const restored = new DeviceRegistry(dataDir());
+    const restored = new SqliteRegistry(dataDir());
     try {
-      expect(restored.list()).toHaveLength(300);
-      expect(restored.find('and_seed-0')).toBeDefined();
-      expect(restored.find('and_after-backup')).toBeUndefined();
+      expect(await restored.list()).toHaveLength(300);
+      expect(await restored.find('and_seed-0')).toBeDefined();
+      expect(await restored.find('and_after-backup')).toBeUndefined();
     } finally {
-      restored.close();
+      await restored.close();
     }
   });
 });

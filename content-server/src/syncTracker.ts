@@ -24,33 +24,32 @@ export class SyncTracker {
     private readonly now: () => number = Date.now,
   ) {}
 
-  started(address: string, deviceUid: string, wanted: ReadonlySet<string>): void {
+  async started(address: string, deviceUid: string, wanted: ReadonlySet<string>): Promise<void> {
     this.sweep();
     for (const [key, syncs] of this.open)
       this.keep(
         key,
         syncs.filter((sync) => sync.deviceUid !== deviceUid),
       );
-    this.registry.noteSync(deviceUid, wanted.size);
+    await this.registry.noteSync(deviceUid, wanted.size);
     if (wanted.size === 0) return;
     const syncs = this.open.get(address) ?? [];
     syncs.push({ deviceUid, wanted, asked: new Set(), startedAt: this.now() });
     this.open.set(address, syncs);
   }
 
-  mediaAsked(address: string, name: string): void {
+  async mediaAsked(address: string, name: string): Promise<void> {
     const syncs = this.open.get(address);
     if (!syncs) return;
     const now = this.now();
-    const left = syncs.filter((sync) => {
-      if (now - sync.startedAt > SYNC_WINDOW_MS) return false;
-      if (sync.wanted.has(name) && !sync.asked.has(name)) {
-        sync.asked.add(name);
-        this.registry.noteSyncMedia(sync.deviceUid, sync.asked.size);
-      }
-      return sync.asked.size < sync.wanted.size;
-    });
-    this.keep(address, left);
+    const left = syncs.filter((sync) => now - sync.startedAt <= SYNC_WINDOW_MS);
+    const counted = left.filter((sync) => sync.wanted.has(name) && !sync.asked.has(name));
+    for (const sync of counted) sync.asked.add(name);
+    this.keep(
+      address,
+      left.filter((sync) => sync.asked.size < sync.wanted.size),
+    );
+    await Promise.all(counted.map((sync) => this.registry.noteSyncMedia(sync.deviceUid, sync.asked.size)));
   }
 
   private keep(address: string, syncs: OpenSync[]): void {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DEMO_CONTENT_DIR } from './cli';
-import { DeviceRegistry, STATE_FILE } from './registry';
+import { SqliteRegistry, STATE_FILE } from './sqliteRegistry';
 import { CODE_ALPHABET, CODE_LENGTH } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
 import { startContentServer } from './server';
@@ -54,7 +54,8 @@ export function seededCode(n: number): string {
  */
 export function seedDevices(dataDir: string, count: number, now = new Date()): void {
   mkdirSync(dataDir, { recursive: true });
-  new DeviceRegistry(dataDir).close();
+  // The SQLite registry opens and closes at once: it only makes the schema here.
+  void new SqliteRegistry(dataDir).close();
   const db = new Database(join(dataDir, STATE_FILE));
   try {
     const insert = db.prepare(

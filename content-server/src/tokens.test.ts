@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { STATE_FILE } from './registry';
+import { STATE_FILE } from './sqliteRegistry';
 import type { TestServer } from './testing';
 import { postJson, raw, startTestServer } from './testing';
 
