@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { DEFAULT_DATA_DIR, DEMO_CONTENT_DIR, main, serverSettings } from './cli';
+import { DEFAULT_DATA_DIR, DEMO_CONTENT_DIR, main, serve, serverSettings } from './cli';
 import type { TestServer } from './testing';
 import { postJson, startTestServer } from './testing';
 
@@ -85,6 +85,23 @@ describe('the command line', () => {
   );
 });
 
+describe('the start banner', () => {
+  it("names the data folder in its approve hint, so that the command acts on this server's devices", async () => {
+    const lines: string[] = [];
+    const started = await serve(
+      { contentDir: DEMO_CONTENT_DIR, dataDir: join(server.dataDir, 'with space') },
+      { print: (line) => lines.push(line), quiet: true },
+    );
+    try {
+      expect(lines).toContain(
+        `Approve a device on the admin page, or with: npm run server -- approve CODE --data '${join(server.dataDir, 'with space')}'`,
+      );
+    } finally {
+      await started.close();
+    }
+  });
+});
+
 describe('server settings', () => {
   it('default to the demo project on 127.0.0.1:8080 with the state in content-server/data', () => {
     expect(serverSettings([], {})).toEqual({
@@ -96,6 +113,8 @@ describe('server settings', () => {
       publicOrigin: undefined,
       adminToken: undefined,
       tokenKey: undefined,
+      databaseUrl: undefined,
+      trustProxy: undefined,
       limits: {},
     });
   });

@@ -40,7 +40,7 @@ const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> =
 const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
        npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
        npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
-                         [--register-per-minute N] [--status-per-minute N] [--max-pending-devices N]
+                         [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N] [--max-pending-devices N]
                          [--pending-max-age-days N]`;
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +57,7 @@ function parse(argv: string[]) {
       data: { type: 'string' },
       web: { type: 'string' },
       'public-origin': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       ...Object.fromEntries(Object.values(LIMIT_SETTINGS).map(([option]) => [option, { type: 'string' as const }])),
       json: { type: 'boolean' },
       quiet: { type: 'boolean' },
@@ -91,6 +92,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     adminToken: env.ADMIN_TOKEN || undefined,
     tokenKey: env.TOKEN_KEY || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
+    trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
     limits,
   };
 }
@@ -127,7 +129,14 @@ export async function serve(
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  return server;
+  return {
+    ...server,
+    close: () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      return server.close();
+    },
+  };
 }
 
 // Controls and direction marks in a uid or label would garble the terminal or reverse the row.

@@ -40,6 +40,30 @@ describe('rate limits per client address', () => {
     expect((await raw(origin, '/public/uploads/media/tile.png')).status).toBe(200);
   });
 
+  it('count by the forwarded address behind a trusted proxy, and by the proxy otherwise', async () => {
+    const forwardedFrom = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
+    const send = (origin: string, client: string) =>
+      postJson(
+        origin,
+        '/api/register',
+        { device_uid: client, device_type_id: 2, app_version: '1' },
+        forwardedFrom(client),
+      );
+    const trusting = await startTestServer({ limits: { registerPerMinute: 2 }, trustProxy: '127.0.0.1' });
+    try {
+      const statuses = [];
+      for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2'])
+        statuses.push((await send(trusting.origin, client)).status);
+      expect(statuses).toEqual([200, 200, 429, 200]);
+    } finally {
+      await trusting.stop();
+    }
+    const { origin } = await start({ registerPerMinute: 2 });
+    const statuses = [];
+    for (const client of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) statuses.push((await send(origin, client)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
   it('let a shop of 50 devices behind one router register at once and wait for approval for a minute', async () => {
     const { origin } = await start();
     const uids = Array.from({ length: 50 }, (_, i) => `and_shop-${i}`);

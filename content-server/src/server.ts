@@ -35,6 +35,11 @@ export interface ContentServerOptions {
   adminToken?: string;
   /** The key session tokens are made with; default: the one kept in dataDir. Instances sharing a registry need the same. */
   tokenKey?: string;
+  /**
+   * Addresses of reverse proxies in front of the server (comma-separated, CIDR allowed): their
+   * X-Forwarded-For gives the client address that the limits count by. Default: none trusted.
+   */
+  trustProxy?: string;
   /** A PostgreSQL URL for the registry, shared by every instance behind one origin; default SQLite in dataDir. */
   databaseUrl?: string;
   /** Limits against floods; each one missing takes its default. */
@@ -112,6 +117,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ? options.trustProxy.split(',').map((address) => address.trim()) : false,
     // A path with broken percent-encoding names no file: the same 404 as any other unknown path.
     frameworkErrors: (error, request, reply: FastifyReply) =>
       error.code === 'FST_ERR_BAD_URL'
