@@ -14,8 +14,9 @@ const CROSS_ORIGIN = {
   'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Length, Content-Range, ETag, Last-Modified',
   'Cross-Origin-Resource-Policy': 'cross-origin',
 };
-// The same name may carry new bytes after a content edit: caches keep a copy but ask first.
-const MEDIA_CACHE_CONTROL = 'public, no-cache';
+// The same name may carry new bytes after a content edit: devices keep a copy but ask first; a proxy
+// or CDN in front may answer from its copy for a minute, then asks with the validators.
+const MEDIA_CACHE_CONTROL = 'public, max-age=0, s-maxage=60';
 const SEND_OPTIONS = {
   cacheControl: false,
   dotfiles: 'allow',
