@@ -19,14 +19,15 @@ const PAGE_FILES = {
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
 } as const;
 
-const PAGE_HEADERS = {
+// The preview shows media from the public origin, which may differ from the one the page is opened at.
+const pageHeaders = (mediaOrigin: string) => ({
   'Cache-Control': 'no-store',
   'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; " +
-    "media-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' ${mediaOrigin}; ` +
+    `media-src 'self' ${mediaOrigin}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
-};
+});
 
 export const PAGE_SIZE_MAX = 200;
 // The list is asked for again every few seconds; past this, the online column may be out of date.
@@ -61,7 +62,12 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
   const { registry, faults, adminToken, contentDir, mediaBaseUrl } = context;
   for (const [path, [file, type]] of Object.entries(PAGE_FILES)) {
     const body = readFileSync(join(PAGE_DIR, file));
-    app.get(path, async (_request, reply) => reply.headers(PAGE_HEADERS).type(type).send(body));
+    app.get(path, async (_request, reply) =>
+      reply
+        .headers(pageHeaders(new URL(mediaBaseUrl()).origin))
+        .type(type)
+        .send(body),
+    );
   }
 
   const tokenHash = hashSecret(adminToken);
