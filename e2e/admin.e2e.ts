@@ -108,6 +108,16 @@ test.describe('10,000 devices', () => {
   test.beforeAll(() => start(10_000));
   test.afterAll(() => stop());
 
+  test('the token form fits a phone', async ({ browser }) => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${server.origin}/admin`);
+    await expect(page.getByLabel('Token')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open' })).toBeInViewport();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: `${RESULTS_DIR}/admin-token-390.png` });
+    await page.close();
+  });
+
   for (const [name, viewport] of [
     ['a phone', { width: 390, height: 844 }],
     ['a laptop', { width: 1280, height: 800 }],
