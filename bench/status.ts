@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { DEMO_CONTENT_DIR } from '../content-server/src/cli';
 import { STATE_FILE } from '../content-server/src/sqliteRegistry';
 import { hashSecret } from '../content-server/src/secrets';
+import type { ContentServer } from '../content-server/src/server';
 import { startContentServer } from '../content-server/src/server';
 import { seedDevices, seededCode } from '../content-server/src/testing';
 import type { Figure } from './measure';
@@ -86,25 +87,28 @@ async function startBaseline() {
 export async function benchStatus(runs = 5): Promise<Figure> {
   const root = mkdtempSync(join(tmpdir(), 'korvane-bench-status-'));
   const dataDir = join(root, 'data');
-  seedFleet(dataDir);
-  // One address sends everything here: the per-address limit would measure itself, not the server.
-  const server = await startContentServer({
-    contentDir: DEMO_CONTENT_DIR,
-    dataDir,
-    limits: { statusPerMinute: 1_000_000_000 },
-  });
-  const baseline = await startBaseline();
+  let server: ContentServer | null = null;
+  let baseline: Awaited<ReturnType<typeof startBaseline>> | null = null;
   const ok = (status: number) => {
     if (status !== 200) throw new Error(`a status request got HTTP ${status}`);
   };
   try {
+    seedFleet(dataDir);
+    // One address sends everything here: the per-address limit would measure itself, not the server.
+    server = await startContentServer({
+      contentDir: DEMO_CONTENT_DIR,
+      dataDir,
+      limits: { statusPerMinute: 1_000_000_000 },
+    });
+    baseline = await startBaseline();
+    const [serverOrigin, baselineOrigin] = [server.origin, baseline.origin];
     console.log(
       `status: ${REQUESTS} status requests of ${DEVICES} approved devices over ${CONNECTIONS} connections (content-server/src/server.ts)`,
     );
     const pair = await medianPair(
       runs,
-      () => load(server.origin, '/api/device-status', ok),
-      () => load(baseline.origin, '/api/device-status', ok),
+      () => load(serverOrigin, '/api/device-status', ok),
+      () => load(baselineOrigin, '/api/device-status', ok),
     );
     console.log(
       `  ${Math.round((REQUESTS / pair.value) * 1000)} status requests a second; a bare Fastify route ${Math.round(
@@ -113,8 +117,8 @@ export async function benchStatus(runs = 5): Promise<Figure> {
     );
     return figure(pair.value, pair.baseline, 6);
   } finally {
-    await baseline.close();
-    await server.close();
+    await baseline?.close();
+    await server?.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
