@@ -5,7 +5,8 @@ import { SqliteRegistry } from './sqliteRegistry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import { startContentServer } from './server';
 import type { TestServer } from './testing';
-import { postJson, raw, seedDevices, seededCode, startTestServer } from './testing';
+import { postJson, raw, seedDevices, seededCode, seedPostgres, startTestServer } from './testing';
+import { registryBackends } from './throwawayPostgres';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -209,24 +210,6 @@ describe('the admin JSON API', () => {
 describe('the device list', () => {
   const list = async (query: string) => (await admin('GET', `/devices?${query}`)).json();
 
-  it('pages, searches and filters 10,000 devices on the server', async () => {
-    seedDevices(server.dataDir, 10_000);
-    const first = await list('limit=50');
-    expect(first.total).toBe(10_000);
-    expect(first.counts).toEqual({ all: 10_000, pending: 6666, approved: 3334, offline: 0 });
-    const uids = (answer: Record<string, unknown>) =>
-      (answer.devices as { device_uid: string }[]).map((d) => d.device_uid);
-    // Newest registration first.
-    expect(uids(first)).toHaveLength(50);
-    expect(uids(first)[0]).toBe('and_seed-9999');
-    expect(uids(await list('limit=50&offset=9990'))).toEqual(Array.from({ length: 10 }, (_, i) => `and_seed-${9 - i}`));
-    expect(uids(await list(`search=${seededCode(4242).toLowerCase()}`))).toEqual(['and_seed-4242']);
-    const approved = await list('filter=approved&search=seed-12');
-    expect(approved.counts).toMatchObject({ all: 111, approved: 39 });
-    expect(uids(approved).slice(0, 3)).toEqual(['and_seed-1299', 'and_seed-1296', 'and_seed-1293']);
-    expect(uids(approved).every((uid) => uid.includes('seed-12'))).toBe(true);
-  });
-
   it.each([
     ['a percent sign', '%', 1],
     ['an underscore', '0_', 0],
@@ -282,5 +265,39 @@ describe('the device list', () => {
     expect(preview.project).toMatchObject({ home_page_id: 1 });
     expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5]);
     expect(JSON.stringify(preview)).toContain(`${server.mediaBaseUrl}banner.jpg`);
+  });
+});
+
+describe.each(registryBackends())('the device list with the registry in $name', (backend) => {
+  let fleet: TestServer;
+  beforeEach(async () => {
+    const settings = await backend.settings();
+    fleet = await startTestServer(settings);
+    if (settings.databaseUrl) await seedPostgres(settings.databaseUrl, 10_000);
+    else seedDevices(fleet.dataDir, 10_000);
+  }, 60_000);
+  afterEach(() => fleet.stop());
+  const list = async (query: string) =>
+    (
+      await raw(fleet.origin, `/admin/api/devices?${query}`, {
+        headers: { Authorization: `Bearer ${fleet.adminToken}` },
+      })
+    ).json();
+
+  it('pages, searches and filters 10,000 devices on the server', async () => {
+    const first = await list('limit=50');
+    expect(first.total).toBe(10_000);
+    expect(first.counts).toEqual({ all: 10_000, pending: 6666, approved: 3334, offline: 0 });
+    const uids = (answer: Record<string, unknown>) =>
+      (answer.devices as { device_uid: string }[]).map((d) => d.device_uid);
+    // Newest registration first.
+    expect(uids(first)).toHaveLength(50);
+    expect(uids(first)[0]).toBe('and_seed-9999');
+    expect(uids(await list('limit=50&offset=9990'))).toEqual(Array.from({ length: 10 }, (_, i) => `and_seed-${9 - i}`));
+    expect(uids(await list(`search=${seededCode(4242).toLowerCase()}`))).toEqual(['and_seed-4242']);
+    const approved = await list('filter=approved&search=seed-12');
+    expect(approved.counts).toMatchObject({ all: 111, approved: 39 });
+    expect(uids(approved).slice(0, 3)).toEqual(['and_seed-1299', 'and_seed-1296', 'and_seed-1293']);
+    expect(uids(approved).every((uid) => uid.includes('seed-12'))).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { DEFAULT_LIMITS, prunePending } from './limits';
 import { SqliteRegistry } from './sqliteRegistry';
 import type { TestServer } from './testing';
 import { postJson, raw, startTestServer } from './testing';
+import { registryBackends } from './throwawayPostgres';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -78,9 +79,10 @@ describe('rate limits per client address', () => {
   });
 });
 
-describe('devices waiting for approval', () => {
+describe.each(registryBackends())('devices waiting for approval, with the registry in $name', (backend) => {
   it('are refused past the cap with 503 and a body that says what to do', async () => {
-    const { origin, adminToken } = await start({ maxPendingDevices: 3 });
+    server = await startTestServer({ ...(await backend.settings()), limits: { maxPendingDevices: 3 } });
+    const { origin, adminToken } = server;
     const codes = [];
     for (const uid of ['and_1', 'and_2', 'and_3']) {
       codes.push(((await register(origin, uid)).json().data as { device_code: string }).device_code);
@@ -99,7 +101,9 @@ describe('devices waiting for approval', () => {
     });
     expect((await register(origin, 'and_4')).status).toBe(200);
   });
+});
 
+describe('devices waiting for approval in SQLite', () => {
   it('are removed once silent for longer than the setting, also when the server starts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvane-prune-'));
     try {

@@ -93,3 +93,32 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     stop,
   };
 }
+
+export interface Backend {
+  name: string;
+  /** The server settings for a fresh, empty registry in this store. */
+  settings(): Promise<{ databaseUrl?: string }>;
+}
+
+/**
+ * The stores a test file's servers run against: SQLite always, PostgreSQL in a cluster of the file's
+ * own when the binaries are there (else it says why it is left out). Call at the top of the file.
+ */
+export function registryBackends(): Backend[] {
+  const bin = postgresBinaries();
+  if (!bin) {
+    console.warn('PostgreSQL binaries (initdb, pg_ctl) not found: these tests run against SQLite only');
+    return [{ name: 'SQLite', settings: async () => ({}) }];
+  }
+  let cluster: ThrowawayPostgres | undefined;
+  beforeAll(async () => {
+    cluster = await startThrowawayPostgres(bin);
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+  return [
+    { name: 'SQLite', settings: async () => ({}) },
+    { name: 'PostgreSQL', settings: async () => ({ databaseUrl: await cluster!.freshDatabase() }) },
+  ];
+}
