@@ -5,56 +5,29 @@ import { join } from 'node:path';
 import { openRegistry } from './openRegistry';
 import { postJson, raw, startTestServer } from './testing';
 import type { DeviceRegistry } from './registry';
-import type { ThrowawayPostgres } from './throwawayPostgres';
-import { postgresBinaries, startThrowawayPostgres } from './throwawayPostgres';
+import { registryBackends } from './throwawayPostgres';
 
-// The same registry behaviour in both stores. PostgreSQL needs its binaries (Debian's postgresql
-// package); without them, only those cases are skipped, and say so.
-const bin = postgresBinaries();
-if (!bin) console.warn('PostgreSQL binaries (initdb, pg_ctl) not found: the PostgreSQL registry tests are skipped');
+// The same registry behaviour in both stores.
+const backends = registryBackends();
 
-let postgres: ThrowawayPostgres | undefined;
-beforeAll(async () => {
-  if (bin) postgres = await startThrowawayPostgres(bin);
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-type Store = { open: (now?: () => Date) => Promise<DeviceRegistry>; done: () => void };
-const sqlite = (): Store => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-registry-'));
-  return {
-    open: (now) => openRegistry({ dataDir, now }),
-    done: () => rmSync(dataDir, { recursive: true, force: true }),
-  };
-};
-const postgresStore = async (): Promise<Store> => {
-  const databaseUrl = await postgres!.freshDatabase();
-  return { open: (now) => openRegistry({ dataDir: '/nonexistent', databaseUrl, now }), done: () => undefined };
-};
-
-describe.each([
-  ['SQLite', async () => sqlite(), true],
-  ['PostgreSQL', postgresStore, bin !== null],
-] as const)('the registry in %s', (_name, makeStore, available) => {
-  const maybe = available ? it : it.skip;
-  let store: Store;
+describe.each(backends)('the registry in $name', (backend) => {
+  let dataDir: string;
+  let settings: { databaseUrl?: string };
   let registry: DeviceRegistry;
   let clock = new Date('2026-05-01T08:00:00Z');
+  const open = (now?: () => Date) => openRegistry({ dataDir, ...settings, now });
   beforeEach(async () => {
-    if (!available) return;
     clock = new Date('2026-05-01T08:00:00Z');
-    store = await makeStore();
-    registry = await store.open(() => clock);
+    dataDir = mkdtempSync(join(tmpdir(), 'korvane-registry-'));
+    settings = await backend.settings();
+    registry = await open(() => clock);
   });
   afterEach(async () => {
-    if (!available) return;
     await registry.close();
-    store.done();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
-  maybe('registers devices with distinct codes, and a new registration drops approval and token', async () => {
+  it('registers devices with distinct codes, and a new registration drops approval and token', async () => {
     const codes = new Set<string>();
     for (let i = 0; i < 30; i += 1) codes.add((await registry.register(`and_${i}`, 2, '1')).device_code);
     expect(codes.size).toBe(30);
@@ -67,7 +40,7 @@ describe.each([
     expect(await registry.findByCode(first.device_code)).toBeUndefined();
   });
 
-  maybe('approves, keeps a token until its first use, answers a sync request once, and revokes', async () => {
+  it('approves, keeps a token until its first use, answers a sync request once, and revokes', async () => {
     const { device_code: code } = await registry.register('and_a', 2, '1');
     expect(await registry.requestSync(code)).toMatchObject({ sync_requested: false });
     expect(await registry.approve(code)).toMatchObject({ approved: true, approved_at: clock.toISOString() });
@@ -80,7 +53,7 @@ describe.each([
     expect(await registry.revoke(code)).toMatchObject({ approved: false, token_hash: null, token_presented: false });
   });
 
-  maybe('pages, searches and counts, and labels and forgets', async () => {
+  it('pages, searches and counts, and labels and forgets', async () => {
     for (let i = 0; i < 120; i += 1) {
       clock = new Date(Date.parse('2026-05-01T08:00:00Z') + i * 1000);
       const { device_code: code } = await registry.register(`and_fleet-${i}`, 2, '1');
@@ -104,7 +77,7 @@ describe.each([
     expect(await registry.forget(code)).toBe(false);
   });
 
-  maybe('removes the devices waiting and silent too long', async () => {
+  it('removes the devices waiting and silent too long', async () => {
     await registry.register('and_silent', 2, '1');
     await registry.register('and_polling', 2, '1');
     await registry.approve((await registry.register('and_approved', 2, '1')).device_code);
@@ -115,13 +88,13 @@ describe.each([
     expect((await registry.list()).map((device) => device.device_uid).sort()).toEqual(['and_approved', 'and_polling']);
   });
 
-  maybe('moves its revision with every change, also one made through another connection', async () => {
+  it('moves its revision with every change, also one made through another connection', async () => {
     const before = await registry.revision();
     expect(await registry.revision()).toBe(before);
     await registry.register('and_r', 2, '1');
     const after = await registry.revision();
     expect(after).not.toBe(before);
-    const other = await store.open();
+    const other = await open();
     try {
       await other.setLabel((await other.find('and_r'))!.device_code, 'elsewhere');
     } finally {
@@ -131,10 +104,11 @@ describe.each([
   });
 });
 
-describe('two server instances sharing one PostgreSQL registry', () => {
-  const maybe = bin ? it : it.skip;
-  maybe('serve one device between them: registered on one, approved and synced through the other', async () => {
-    const databaseUrl = await postgres!.freshDatabase();
+const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
+
+(postgres ? describe : describe.skip)('two server instances sharing one PostgreSQL registry', () => {
+  it('serve one device between them: registered on one, approved and synced through the other', async () => {
+    const { databaseUrl } = await postgres!.settings();
     const shared = { databaseUrl, tokenKey: 'one-key-for-the-fleet', adminToken: 'fleet-admin' };
     const [a, b] = await Promise.all([startTestServer(shared), startTestServer(shared)]);
     try {
