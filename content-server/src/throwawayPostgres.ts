@@ -102,10 +102,14 @@ export interface Backend {
 
 /**
  * The stores a test file's servers run against: SQLite always, PostgreSQL in a cluster of the file's
- * own when the binaries are there (else it says why it is left out). Call at the top of the file.
+ * own when the binaries are there (else it says why it is left out, or fails when
+ * KORVANE_REQUIRE_POSTGRES is set, as in CI). Call at the top of the file.
  */
 export function registryBackends(): Backend[] {
   const bin = postgresBinaries();
+  if (!bin && process.env.KORVANE_REQUIRE_POSTGRES) {
+    throw new Error('KORVANE_REQUIRE_POSTGRES is set, but no PostgreSQL binaries (initdb, pg_ctl) were found');
+  }
   if (!bin) {
     console.warn('PostgreSQL binaries (initdb, pg_ctl) not found: these tests run against SQLite only');
     return [{ name: 'SQLite', settings: async () => ({}) }];
