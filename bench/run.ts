@@ -8,12 +8,14 @@ import { benchBrowser } from './browser';
 import { benchBundle } from './bundle';
 import { benchResync } from './resync';
 import { benchRewrite } from './rewrite';
+import { benchStatus } from './status';
 import { benchSync } from './sync';
 
 async function main() {
   const figures: Record<string, Figure> = {};
   figures.rewrite = await benchRewrite();
   console.log(`  scan and rewrite ${figures.rewrite.value} ms, one JSON.parse ${figures.rewrite.baseline} ms`);
+  figures.status = await benchStatus();
   figures.sync = await benchSync();
   console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
   figures.resync = await benchResync();

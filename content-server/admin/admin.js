@@ -1,84 +1,188 @@
-// The administration page: a devices table over the JSON API under /admin/api. The token comes from
-// the address fragment (#token=...), which the browser never sends to the server, and goes out
-// only as a bearer token.
+// The administration page: one page of the device list at a time over the JSON API under
+// /admin/api, asked for again every few seconds with the revision it holds, so that an unchanged
+// list costs one small answer. The token comes from the address fragment (#token=...), which the
+// browser never sends to the server, and goes out only as a bearer token.
 'use strict';
 
 (() => {
   const REFRESH_MS = 3000;
+  const PAGE_SIZE = 50;
+  const SEARCH_DELAY_MS = 250;
   const STORAGE_KEY = 'korvane-admin-token';
   const byId = (id) => document.getElementById(id);
 
   let token = new URLSearchParams(location.hash.slice(1)).get('token') || sessionStorage.getItem(STORAGE_KEY);
   let timer = null;
+  let searchTimer = null;
+  let asked = 0;
+  const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0 };
 
   class Refused extends Error {}
 
-  async function api(method, path) {
+  async function api(method, path, body) {
+    const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch(`/admin/api${path}`, {
       method,
-      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (response.status === 401) throw new Refused('The token was refused.');
-    const body = await response.json().catch(() => ({}));
-    if (!response.ok) throw new Error(body.error || `The server answered ${response.status}`);
-    return body;
+    const answer = await response.json().catch(() => ({}));
+    if (!response.ok) throw new Error(answer.error || `The server answered ${response.status}`);
+    return answer;
   }
 
-  function when(stamp) {
-    if (!stamp) return 'never';
-    const date = new Date(stamp);
-    return date.toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'medium' });
+  // Controls and direction marks would reverse or hide part of a uid: they are shown as escapes.
+  const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+  const printable = (text) => text.replace(HIDDEN, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+  // Two browsers differ at the end of their uids: a long uid keeps both ends.
+  function middleCut(text, max = 26) {
+    if (text.length <= max) return text;
+    const head = Math.ceil((max - 1) / 2);
+    return `${text.slice(0, head)}…${text.slice(text.length - (max - 1 - head))}`;
   }
 
-  function cell(row, text, className) {
+  function when(stamp, missing) {
+    if (!stamp) return missing;
+    return new Date(stamp).toLocaleString(undefined, {
+      month: 'short',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+  }
+
+  /** A text from outside, isolated from its neighbours and cut with an ellipsis when long. */
+  function isolated(text, className, full = text) {
+    const bdi = document.createElement('bdi');
+    bdi.className = `cut ${className}`;
+    bdi.textContent = text;
+    bdi.title = full;
+    return bdi;
+  }
+
+  function cell(row, heading, ...children) {
     const td = row.insertCell();
-    td.textContent = text;
-    if (className) td.className = className;
+    td.dataset.heading = heading;
+    // One box per cell, so that on a phone each value sits beside its heading.
+    const value = document.createElement('div');
+    value.append(...children);
+    td.append(value);
     return td;
   }
 
-  function actionButton(label, className, enabled, action, device) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = label;
-    button.className = className;
-    button.disabled = !enabled;
-    button.addEventListener('click', () => act(action, device.device_code));
-    return button;
+  function badge(yes, yesText, noText) {
+    const span = document.createElement('span');
+    span.className = `badge ${yes ? 'yes' : 'no'}`;
+    span.textContent = yes ? yesText : noText;
+    return span;
   }
 
-  function renderDevices(devices) {
+  function stamped(stamp, missing = 'never') {
+    const time = document.createElement('time');
+    time.textContent = when(stamp, missing);
+    if (stamp) {
+      time.dateTime = stamp;
+      time.title = stamp;
+    }
+    return time;
+  }
+
+  // Whether the device asked for every media file its pages reference after its last sync.
+  function syncMedia({ last_sync_at: at, last_sync_media_wanted: wanted, last_sync_media_asked: asked }) {
+    if (!at || wanted === null) return [];
+    const text = wanted === 0 ? 'no media' : `${asked} of ${wanted} media`;
+    const mark = badge(asked >= wanted, text, text);
+    mark.title = 'Media files the pages reference, and how many the device asked for after its pages';
+    return [mark];
+  }
+
+  function button(label, className, enabled, onClick) {
+    const element = document.createElement('button');
+    element.type = 'button';
+    element.textContent = label;
+    element.className = className;
+    element.disabled = !enabled;
+    element.addEventListener('click', onClick);
+    return element;
+  }
+
+  function deviceName(device) {
+    return device.label ? `"${device.label}" (${device.device_code})` : device.device_code;
+  }
+
+  function renderDevice(rows, device) {
+    const row = rows.insertRow();
+    row.dataset.code = device.device_code;
+    const uid = printable(device.device_uid);
+    const name = document.createElement('div');
+    name.className = 'name';
+    if (device.label) name.append(isolated(printable(device.label), 'label'));
+    name.append(isolated(middleCut(uid), 'uid', uid));
+    cell(row, 'Device', name);
+    const code = document.createElement('span');
+    code.className = 'code';
+    code.textContent = device.device_code;
+    cell(row, 'Code', code);
+    cell(row, 'Approved', badge(device.approved, 'yes', 'no'));
+    cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
+    const version = printable(device.app_version) || '—';
+    cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
+    cell(row, 'Last sync', stamped(device.last_sync_at), ...syncMedia(device));
+    const times = document.createElement('span');
+    times.append(stamped(device.registered_at), stamped(device.approved_at, 'not approved'));
+    cell(row, 'Registered / approved', times);
+
+    const actions = document.createElement('div');
+    actions.className = 'actions';
+    actions.append(
+      button('Approve', 'approve', !device.approved, () => act('approve', device)),
+      button('Revoke', 'revoke', device.approved, () =>
+        confirmThen(
+          'Revoke the approval?',
+          `${deviceName(device)} stops getting content and shows a new code to be approved again.`,
+          'Revoke',
+          () => act('revoke', device),
+        ),
+      ),
+      device.sync_requested
+        ? button('Sync pending', 'sync', false, () => undefined)
+        : button('Request sync', 'sync', device.approved, () => act('sync', device)),
+      button('Label', 'label', true, () => editLabel(device)),
+      button('Forget', 'forget', true, () =>
+        confirmThen(
+          'Forget the device?',
+          `${deviceName(device)} is removed from the list. If it asks again, it registers afresh.`,
+          'Forget',
+          () => act('forget', device),
+        ),
+      ),
+    );
+    cell(row, 'Actions', actions);
+  }
+
+  function renderList({ devices, counts, total }) {
     const rows = byId('device-rows');
     rows.replaceChildren();
-    for (const device of devices) {
-      const row = rows.insertRow();
-      row.dataset.code = device.device_code;
-      const uid = document.createElement('span');
-      uid.textContent = device.device_uid;
-      uid.title = device.device_uid;
-      cell(row, '', 'uid').append(uid);
-      cell(row, device.device_type === 'ios' ? 'iOS' : 'Android / web');
-      cell(row, device.app_version || '—');
-      cell(row, device.device_code, 'code');
-      const approved = cell(row, '');
-      const badge = document.createElement('span');
-      badge.className = `badge ${device.approved ? 'yes' : 'no'}`;
-      badge.textContent = device.approved ? 'yes' : 'no';
-      approved.append(badge);
-      cell(row, when(device.last_status_at)).title = device.last_status_at || '';
-      cell(row, when(device.last_sync_at)).title = device.last_sync_at || '';
-      const actions = document.createElement('div');
-      actions.className = 'actions';
-      cell(row, '').append(actions);
-      actions.append(
-        actionButton('Approve', 'approve', !device.approved, 'approve', device),
-        actionButton('Revoke', 'revoke', device.approved, 'revoke', device),
-        device.sync_requested
-          ? actionButton('Sync pending', 'sync', false, 'sync', device)
-          : actionButton('Request sync', 'sync', device.approved, 'sync', device),
-      );
+    for (const device of devices) renderDevice(rows, device);
+    for (const filterButton of document.querySelectorAll('[data-filter]')) {
+      filterButton.querySelector('span').textContent = counts[filterButton.dataset.filter].toLocaleString();
+      filterButton.setAttribute('aria-pressed', String(filterButton.dataset.filter === view.filter));
     }
-    byId('no-devices').hidden = devices.length > 0;
+    view.total = total;
+    const empty = byId('no-devices');
+    empty.hidden = devices.length > 0;
+    empty.textContent =
+      counts.all === 0 && !view.search
+        ? 'No device has registered yet. A new player shows its code and appears here.'
+        : 'No device matches.';
+    const first = total === 0 ? 0 : view.offset + 1;
+    byId('range').textContent =
+      `${first.toLocaleString()}–${(view.offset + devices.length).toLocaleString()} of ${total.toLocaleString()}`;
+    byId('previous').disabled = view.offset === 0;
+    byId('next').disabled = view.offset + devices.length >= total;
   }
 
   function renderFaults({ endpoints, media }) {
@@ -96,18 +200,39 @@
     clearTimeout(timer);
     sessionStorage.removeItem(STORAGE_KEY);
     byId('devices').hidden = true;
+    byId('preview').hidden = true;
     byId('login').hidden = false;
     if (message) byId('login-message').textContent = message;
   }
 
-  async function refresh() {
+  function listPath() {
+    const query = new URLSearchParams({ filter: view.filter, offset: String(view.offset), limit: String(PAGE_SIZE) });
+    if (view.search) query.set('search', view.search);
+    if (view.revision) query.set('since', view.revision);
+    return `/devices?${query}`;
+  }
+
+  async function refresh({ force = false } = {}) {
     clearTimeout(timer);
+    if (force) view.revision = null;
+    asked += 1;
+    const mine = asked;
     try {
-      const [{ devices }, faults] = await Promise.all([api('GET', '/devices'), api('GET', '/faults')]);
+      const [list, faults] = await Promise.all([api('GET', listPath()), api('GET', '/faults')]);
+      // A newer request (a search, a filter) overtook this one: its answer is the one to show.
+      if (mine !== asked) return undefined;
       sessionStorage.setItem(STORAGE_KEY, token);
       byId('login').hidden = true;
-      byId('devices').hidden = false;
-      renderDevices(devices);
+      if (byId('preview').hidden) byId('devices').hidden = false;
+      if (!list.unchanged) {
+        // A forget or a narrower search may leave the page past the end of the list.
+        if (list.devices.length === 0 && view.offset > 0 && list.total > 0) {
+          view.offset = Math.max(0, Math.floor((list.total - 1) / PAGE_SIZE) * PAGE_SIZE);
+          return refresh({ force: true });
+        }
+        renderList(list);
+      }
+      view.revision = list.revision;
       renderFaults(faults);
       showProblem(null);
       byId('updated').textContent = `Updated ${new Date().toLocaleTimeString()}`;
@@ -116,23 +241,109 @@
       showProblem(`Cannot reach the server: ${error.message}`);
     }
     timer = setTimeout(refresh, REFRESH_MS);
+    return undefined;
   }
 
-  async function act(action, code) {
+  async function act(action, device) {
     try {
-      await api('POST', `/devices/${encodeURIComponent(code)}/${action}`);
-      await refresh();
+      await api('POST', `/devices/${encodeURIComponent(device.device_code)}/${action}`);
+      await refresh({ force: true });
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
       showProblem(error.message);
     }
+    return undefined;
   }
+
+  /** Asks in a dialog; runs `then` only when the person confirms. The label field is for `editLabel`. */
+  function confirmThen(title, text, okText, then, label) {
+    const dialog = byId('confirm');
+    byId('confirm-title').textContent = title;
+    byId('confirm-text').textContent = text;
+    byId('confirm-ok').textContent = okText;
+    byId('confirm-ok').className = label === undefined ? 'danger' : 'approve';
+    byId('confirm-label-field').hidden = label === undefined;
+    byId('confirm-input').value = label ?? '';
+    dialog.returnValue = '';
+    dialog.addEventListener(
+      'close',
+      () => {
+        if (dialog.returnValue === 'ok') then(byId('confirm-input').value);
+      },
+      { once: true },
+    );
+    dialog.showModal();
+    if (label !== undefined) byId('confirm-input').select();
+  }
+
+  function editLabel(device) {
+    confirmThen(
+      `Label for ${device.device_code}`,
+      'A name for people, such as where the device stands.',
+      'Save',
+      async (label) => {
+        try {
+          await api('PUT', `/devices/${encodeURIComponent(device.device_code)}/label`, { label });
+          await refresh({ force: true });
+        } catch (error) {
+          if (error instanceof Refused) return showLogin(error.message);
+          showProblem(error.message);
+        }
+        return undefined;
+      },
+      device.label,
+    );
+  }
+
+  async function openPreview() {
+    try {
+      const { pages, project } = await api('GET', '/preview');
+      byId('devices').hidden = true;
+      byId('preview').hidden = false;
+      window.korvanePreview.show(byId('preview-tabs'), byId('preview-page'), pages, project.home_page_id);
+    } catch (error) {
+      if (error instanceof Refused) return showLogin(error.message);
+      showProblem(`The preview cannot be drawn: ${error.message}`);
+    }
+    return undefined;
+  }
+
+  byId('open-preview').addEventListener('click', openPreview);
+  byId('close-preview').addEventListener('click', () => {
+    byId('preview').hidden = true;
+    byId('preview-page').replaceChildren();
+    byId('devices').hidden = false;
+  });
+
+  byId('search').addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      view.search = byId('search').value.trim();
+      view.offset = 0;
+      refresh({ force: true });
+    }, SEARCH_DELAY_MS);
+  });
+  for (const filterButton of document.querySelectorAll('[data-filter]')) {
+    filterButton.addEventListener('click', () => {
+      view.filter = filterButton.dataset.filter;
+      view.offset = 0;
+      refresh({ force: true });
+    });
+  }
+  byId('previous').addEventListener('click', () => {
+    view.offset = Math.max(0, view.offset - PAGE_SIZE);
+    refresh({ force: true });
+  });
+  byId('next').addEventListener('click', () => {
+    view.offset += PAGE_SIZE;
+    refresh({ force: true });
+  });
 
   byId('token-form').addEventListener('submit', (event) => {
     event.preventDefault();
     token = byId('token-input').value.trim();
     history.replaceState(null, '', `#token=${encodeURIComponent(token)}`);
-    refresh();
+    refresh({ force: true });
   });
 
   if (token) refresh();

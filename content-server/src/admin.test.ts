@@ -1,10 +1,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { SqliteRegistry } from './sqliteRegistry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import { startContentServer } from './server';
 import type { TestServer } from './testing';
-import { postJson, raw, startTestServer } from './testing';
+import { postJson, raw, seedDevices, seededCode, seedPostgres, startTestServer } from './testing';
+import { registryBackends } from './throwawayPostgres';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -131,16 +133,20 @@ describe('the admin JSON API', () => {
       {
         device_uid: 'ios_1',
         device_type_id: 1,
-        device_type: 'ios',
+        device_type: 'iOS',
         app_version: '1.4.2',
         device_code: code,
+        label: '',
         approved: true,
         sync_requested: false,
         has_session_token: true,
+        online: true,
         registered_at: expect.any(String),
         approved_at: expect.any(String),
         last_status_at: expect.any(String),
         last_sync_at: null,
+        last_sync_media_wanted: null,
+        last_sync_media_asked: null,
       },
     ]);
     expect(answer.text()).not.toContain(token);
@@ -198,5 +204,100 @@ describe('the admin JSON API', () => {
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ status: false, error: expect.any(String) });
     expect(server.faults.list()).toEqual({ endpoints: {}, media: {} });
+  });
+});
+
+describe('the device list', () => {
+  const list = async (query: string) => (await admin('GET', `/devices?${query}`)).json();
+
+  it.each([
+    ['a percent sign', '%', 1],
+    ['an underscore', '0_', 0],
+    ['a quote', "'", 0],
+  ])('takes %s in the search as a plain character', async (_name, search, found) => {
+    seedDevices(server.dataDir, 5);
+    await register('web_50%_off');
+    expect((await list(`search=${encodeURIComponent(search)}`)).total).toBe(found);
+  });
+
+  it('finds a device by its label, and shows who is offline', async () => {
+    const code = await register('and_lobby');
+    await admin('POST', `/devices/${code}/approve`);
+    expect((await admin('PUT', `/devices/${code}/label`, { label: 'Lobby, left pillar' })).json().device).toMatchObject(
+      {
+        label: 'Lobby, left pillar',
+      },
+    );
+    expect((await list('search=LEFT%20pillar')).devices).toEqual([expect.objectContaining({ device_code: code })]);
+    // Approved, never heard from: offline.
+    expect((await list('filter=offline')).devices).toEqual([expect.objectContaining({ online: false })]);
+    expect((await admin('PUT', `/devices/${code}/label`, { label: 7 })).status).toBe(400);
+    expect((await admin('PUT', `/devices/${code}/label`, { label: 'x'.repeat(121) })).status).toBe(400);
+  });
+
+  it('answers "unchanged" to a list that cannot have changed, and the list again after any change', async () => {
+    const code = await register('and_watched');
+    const { revision } = await list('');
+    expect(await list(`since=${revision}`)).toEqual({ unchanged: true, revision });
+    await admin('POST', `/devices/${code}/approve`);
+    expect((await list(`since=${revision}`)).devices).toHaveLength(1);
+    // A change made by the command line, through its own connection, counts too.
+    const now = (await list('')).revision as string;
+    const registry = new SqliteRegistry(server.dataDir);
+    await registry.setLabel(code, 'From the command line');
+    await registry.close();
+    expect((await list(`since=${now}`)).devices).toEqual([expect.objectContaining({ label: 'From the command line' })]);
+  });
+
+  it('forgets a device', async () => {
+    const code = await register('and_gone');
+    expect((await admin('POST', `/devices/${code}/forget`)).json().device).toMatchObject({ device_uid: 'and_gone' });
+    expect((await list('')).total).toBe(0);
+    expect((await admin('POST', `/devices/${code}/forget`)).status).toBe(404);
+  });
+
+  it.each([['filter=broken'], ['limit=1000'], ['offset=-1'], ['limit=ten']])('refuses %s with 400', async (query) => {
+    expect((await admin('GET', `/devices?${query}`)).status).toBe(400);
+  });
+
+  it('gives the preview what a device gets at its next sync', async () => {
+    const preview = (await admin('GET', '/preview')).json();
+    expect(preview.project).toMatchObject({ home_page_id: 1 });
+    expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(JSON.stringify(preview)).toContain(`${server.mediaBaseUrl}banner.jpg`);
+  });
+});
+
+describe.each(registryBackends())('the device list with the registry in $name', (backend) => {
+  let fleet: TestServer;
+  beforeEach(async () => {
+    const settings = await backend.settings();
+    fleet = await startTestServer(settings);
+    if (settings.databaseUrl) await seedPostgres(settings.databaseUrl, 10_000);
+    else seedDevices(fleet.dataDir, 10_000);
+  }, 60_000);
+  afterEach(() => fleet.stop());
+  const list = async (query: string) =>
+    (
+      await raw(fleet.origin, `/admin/api/devices?${query}`, {
+        headers: { Authorization: `Bearer ${fleet.adminToken}` },
+      })
+    ).json();
+
+  it('pages, searches and filters 10,000 devices on the server', async () => {
+    const first = await list('limit=50');
+    expect(first.total).toBe(10_000);
+    expect(first.counts).toEqual({ all: 10_000, pending: 6666, approved: 3334, offline: 0 });
+    const uids = (answer: Record<string, unknown>) =>
+      (answer.devices as { device_uid: string }[]).map((d) => d.device_uid);
+    // Newest registration first.
+    expect(uids(first)).toHaveLength(50);
+    expect(uids(first)[0]).toBe('and_seed-9999');
+    expect(uids(await list('limit=50&offset=9990'))).toEqual(Array.from({ length: 10 }, (_, i) => `and_seed-${9 - i}`));
+    expect(uids(await list(`search=${seededCode(4242).toLowerCase()}`))).toEqual(['and_seed-4242']);
+    const approved = await list('filter=approved&search=seed-12');
+    expect(approved.counts).toMatchObject({ all: 111, approved: 39 });
+    expect(uids(approved).slice(0, 3)).toEqual(['and_seed-1299', 'and_seed-1296', 'and_seed-1293']);
+    expect(uids(approved).every((uid) => uid.includes('seed-12'))).toBe(true);
   });
 });

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { deviceView, runDeviceAction } from './devices';
+import { readPages, readProjectData } from './content';
+import { DeviceActionError, deviceView, labelDevice, OFFLINE_AFTER_MS, runDeviceAction } from './devices';
 import type { Fault, Faults } from './faults';
-import type { DeviceRegistry } from './registry';
+import type { DeviceFilter, DeviceRegistry } from './registry';
+import { DEVICE_FILTERS } from './registry';
 import { jsonObject } from './requests';
 import { hashSecret, matchesHash } from './secrets';
 
@@ -13,32 +15,59 @@ const PAGE_FILES = {
   '/admin': ['index.html', 'text/html; charset=utf-8'],
   '/admin/': ['index.html', 'text/html; charset=utf-8'],
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
+  '/admin/preview.js': ['preview.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
 } as const;
 
-const PAGE_HEADERS = {
+// The preview shows media from the public origin, which may differ from the one the page is opened at.
+const pageHeaders = (mediaOrigin: string) => ({
   'Cache-Control': 'no-store',
   'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; " +
-    "form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' ${mediaOrigin}; ` +
+    `media-src 'self' ${mediaOrigin}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
-};
+});
+
+export const PAGE_SIZE_MAX = 200;
+// The list is asked for again every few seconds; past this, the online column may be out of date.
+const ONLINE_RESOLUTION_MS = 10_000;
 
 export interface AdminContext {
   registry: DeviceRegistry;
   faults: Faults;
   adminToken: string;
+  contentDir: string;
+  mediaBaseUrl: () => string;
+}
+
+// A parameter given twice arrives as a list: the last one counts.
+const param = (value: unknown): string | undefined =>
+  Array.isArray(value) ? param(value.at(-1)) : typeof value === 'string' ? value : undefined;
+
+function whole(text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new DeviceActionError(`Expected a whole number from 0 to ${max}, not "${text}"`, 400);
+  }
+  return value;
 }
 
 /**
  * The administration: a page at /admin, which holds no data and asks the JSON API under
  * /admin/api with the token as a bearer token; the API answers 401 to anyone without it.
  */
-export function registerAdminRoutes(app: FastifyInstance, { registry, faults, adminToken }: AdminContext): void {
+export function registerAdminRoutes(app: FastifyInstance, context: AdminContext): void {
+  const { registry, faults, adminToken, contentDir, mediaBaseUrl } = context;
   for (const [path, [file, type]] of Object.entries(PAGE_FILES)) {
     const body = readFileSync(join(PAGE_DIR, file));
-    app.get(path, async (_request, reply) => reply.headers(PAGE_HEADERS).type(type).send(body));
+    app.get(path, async (_request, reply) =>
+      reply
+        .headers(pageHeaders(new URL(mediaBaseUrl()).origin))
+        .type(type)
+        .send(body),
+    );
   }
 
   const tokenHash = hashSecret(adminToken);
@@ -56,9 +85,48 @@ export function registerAdminRoutes(app: FastifyInstance, { registry, faults, ad
         return undefined;
       });
 
-      api.get('/devices', async () => ({ devices: registry.list().map(deviceView) }));
+      // One page of the list. With `since` (the revision of the last answer), a list that cannot
+      // have changed is answered with { unchanged: true } alone.
+      api.get<{ Querystring: Record<string, unknown> }>('/devices', async (request) => {
+        const query = request.query;
+        const [search = '', filter = 'all', offset, limit, since] = [
+          'search',
+          'filter',
+          'offset',
+          'limit',
+          'since',
+        ].map((name) => param(query[name]));
+        if (!(DEVICE_FILTERS as readonly string[]).includes(filter)) {
+          throw new DeviceActionError(`Unknown filter "${filter}": one of ${DEVICE_FILTERS.join(', ')}`, 400);
+        }
+        const now = new Date();
+        const revision = `${await registry.revision()}.${Math.floor(now.getTime() / ONLINE_RESOLUTION_MS)}`;
+        if (since === revision) return { unchanged: true, revision };
+        const page = await registry.page({
+          search: search.trim().slice(0, 200),
+          filter: filter as DeviceFilter,
+          offset: whole(offset, 0, Number.MAX_SAFE_INTEGER),
+          limit: whole(limit, 50, PAGE_SIZE_MAX),
+          offlineBefore: new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString(),
+        });
+        return {
+          devices: page.devices.map((row) => deviceView(row, now)),
+          counts: page.counts,
+          total: page.counts[filter as DeviceFilter],
+          revision,
+        };
+      });
       api.post<{ Params: { code: string; action: string } }>('/devices/:code/:action', async (request) => ({
-        device: runDeviceAction(registry, request.params.action, request.params.code),
+        device: await runDeviceAction(registry, request.params.action, request.params.code),
+      }));
+      api.put<{ Params: { code: string } }>('/devices/:code/label', async (request) => ({
+        device: await labelDevice(registry, request.params.code, jsonObject(request.body).label),
+      }));
+
+      // What a device gets at its next sync, for the preview; read like a device's own request.
+      api.get('/preview', async () => ({
+        project: readProjectData(contentDir, mediaBaseUrl()),
+        pages: readPages(contentDir, mediaBaseUrl()),
       }));
 
       api.get('/faults', async () => faults.list());

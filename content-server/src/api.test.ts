@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { STATE_FILE } from './registry';
+import { STATE_FILE } from './sqliteRegistry';
 import { CODE_ALPHABET, hashSecret } from './secrets';
 import type { TestServer } from './testing';
 import { postJson, raw, startTestServer } from './testing';
@@ -112,21 +112,6 @@ describe('/device-status', () => {
     expect((await status('WRONG1', token)).json()).toMatchObject({ status: false });
   });
 
-  it('sends no token to a request that carries the valid one, and a new one to any other', async () => {
-    const { code, token } = await approvedDevice();
-    const same = (await status(code, token)).json();
-    expect(same.status).toBe(true);
-    expect(same.session_token).toBeUndefined();
-
-    const fresh = (await status(code, 'not-the-token')).json();
-    expect(fresh.status).toBe(true);
-    expect(typeof fresh.session_token).toBe('string');
-    expect(fresh.session_token).not.toBe(token);
-    // The old token no longer opens the content; the new one does.
-    expect((await api('/get-pages', deviceBody(code, token))).status).toBe(403);
-    expect((await api('/get-pages', deviceBody(code, fresh.session_token as string))).status).toBe(200);
-  });
-
   it('answers auto_sync true exactly once after the administrator asked for a sync', async () => {
     const { code, token } = await approvedDevice();
     expect((await admin('POST', `/devices/${code}/sync`)).status).toBe(200);
@@ -171,13 +156,6 @@ describe('/project-data and /get-pages', () => {
     expect(list.every((page) => page.project_id === 1)).toBe(true);
     expect(pages.text()).not.toContain('{{MEDIA_BASE_URL}}');
     expect(pages.text()).toContain(`${server.origin}/public/uploads/media/banner.jpg`);
-  });
-
-  it('work for an approved device without a token until one was issued', async () => {
-    const code = await register();
-    await admin('POST', `/devices/${code}/approve`);
-    expect((await api('/project-data', deviceBody(code))).status).toBe(200);
-    expect((await api('/get-pages', deviceBody(code))).status).toBe(200);
   });
 
   it.each([
@@ -233,6 +211,20 @@ describe('/project-data and /get-pages', () => {
     expect(answer.json().error).toMatch(/2-sliders\.json is not valid JSON/);
     rmSync(join(server.contentDir, 'project.json'));
     expect((await api('/project-data', deviceBody(code, token))).status).toBe(500);
+  });
+
+  it('answer a page nested 100,000 levels deep, its media URL filled in', async () => {
+    const { code, token } = await approvedDevice();
+    const depth = 100_000;
+    const innermost = '{"component":{"type":"ImageSlider","content":{"images":["{{MEDIA_BASE_URL}}deep.jpg"]}}}';
+    const content = `${'{"rows":[{"columns":['.repeat(depth)}${innermost}${']}]}'.repeat(depth)}`;
+    writeFileSync(join(server.contentDir, 'pages', '6-deep.json'), `{"id":6,"title":"Deep","content":${content}}`);
+    const answer = await api('/get-pages', deviceBody(code, token));
+    expect(answer.status).toBe(200);
+    const text = answer.text();
+    expect(text).toContain(`"images":["${server.mediaBaseUrl}deep.jpg"]`);
+    expect(text).not.toContain('{{MEDIA_BASE_URL}}');
+    expect((answer.json().pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('record the last sync when the pages went out', async () => {

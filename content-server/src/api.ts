@@ -4,10 +4,16 @@ import { Readable } from 'node:stream';
 import { readPages, readProjectData } from './content';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
+import { stringifyJson, textsOf } from './json';
+import type { Limits } from './limits';
+import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
 import type { DeviceRequest } from './requests';
 import { deviceRequest, registerRequest } from './requests';
-import { hashSecret, matchesHash, newSecret } from './secrets';
+import { deriveSessionToken, hashSecret, matchesHash, newSecret } from './secrets';
+import type { SyncTracker } from './syncTracker';
+import { referencedMedia } from './syncTracker';
+import { judgeToken } from './tokens';
 
 export interface ApiContext {
   registry: DeviceRegistry;
@@ -16,6 +22,10 @@ export interface ApiContext {
   contentDir: string;
   /** The public origin + "/public/uploads/media/", written into the content's media URLs. */
   mediaBaseUrl: () => string;
+  /** Session tokens are made from it, so that one can be given again before its first use. */
+  tokenKey: string;
+  limits: Limits;
+  syncs: SyncTracker;
 }
 
 interface Answer {
@@ -25,86 +35,116 @@ interface Answer {
 
 const ok = (body: object): Answer => ({ status: 200, body: { status: true, ...body } });
 const forbidden = (error: string): Answer => ({ status: 403, body: { status: false, error } });
-
-const validToken = (device: DeviceRow, token: string | null) =>
-  device.token_hash !== null && token !== null && matchesHash(token, device.token_hash);
-
-/** Why a device may not have content, or null when it may. */
-function refusal(device: DeviceRow | undefined, request: DeviceRequest): string | null {
-  if (!device) return 'Unknown device';
-  if (device.device_code !== request.device_code) return 'Wrong device code';
-  if (!device.approved) return 'Device not approved';
-  if (device.token_hash !== null && !validToken(device, request.session_token)) {
-    return 'Missing or wrong session token';
-  }
-  return null;
-}
+const notApproved = (message: string): Answer => ({ status: 200, body: { status: false, auto_sync: false, message } });
+const WRONG_TOKEN = 'Missing or wrong session token';
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { registry, faults, held, contentDir, mediaBaseUrl } = context;
+  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs } = context;
 
-  const answers: Record<Endpoint, (raw: unknown) => Answer> = {
-    register: (raw) => {
+  const issueToken = async (device: DeviceRow): Promise<string> => {
+    const salt = newSecret();
+    const token = deriveSessionToken(tokenKey, device.device_uid, salt);
+    await registry.issueToken(device.device_uid, hashSecret(token), salt);
+    return token;
+  };
+  // The same token again; a new one if it cannot be made again (the key was changed meanwhile).
+  const reissueToken = async (device: DeviceRow): Promise<string> => {
+    const token = device.token_salt && deriveSessionToken(tokenKey, device.device_uid, device.token_salt);
+    return token && device.token_hash && matchesHash(token, device.token_hash) ? token : issueToken(device);
+  };
+
+  /** Why a device may not have content, or null when it may. */
+  const refusal = async (device: DeviceRow | undefined, request: DeviceRequest): Promise<string | null> => {
+    if (!device) return 'Unknown device';
+    if (device.device_code !== request.device_code) return 'Wrong device code';
+    if (!device.approved) return 'Device not approved';
+    const verdict = judgeToken(device, request.session_token);
+    if (verdict === 'issue') return 'No session token was issued yet: ask "/device-status" first';
+    if (verdict === 'resend' || verdict === 'refuse') return WRONG_TOKEN;
+    if (verdict === 'first-use') await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
+    return null;
+  };
+
+  const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {
+    register: async (raw) => {
       const request = registerRequest(raw);
-      const device = registry.register(request.device_uid, request.device_type_id, request.app_version);
+      await admitRegistration(registry, limits, request.device_uid);
+      const device = await registry.register(request.device_uid, request.device_type_id, request.app_version);
       return ok({
         message: 'Device registered; waiting for approval',
         data: { device_uid: device.device_uid, device_code: device.device_code },
       });
     },
 
-    'device-status': (raw) => {
+    'device-status': async (raw) => {
       const request = deviceRequest(raw);
-      const device = registry.find(request.device_uid);
-      if (!device) return { status: 200, body: { status: false, auto_sync: false, message: 'Unknown device' } };
-      registry.noteStatusRequest(device.device_uid);
-      if (device.device_code !== request.device_code || !device.approved) {
-        return { status: 200, body: { status: false, auto_sync: false, message: 'Not approved' } };
+      const device = await registry.find(request.device_uid);
+      if (!device) return notApproved('Unknown device');
+      if (device.device_code !== request.device_code) return notApproved('Not approved');
+      if (!device.approved) {
+        await registry.noteStatusRequest(device.device_uid);
+        return notApproved('Not approved');
       }
-      // Only a hash is kept, so a device that lost its token (or never had one) gets a new one.
-      const token = validToken(device, request.session_token) ? undefined : newSecret();
-      if (token) registry.setTokenHash(device.device_uid, hashSecret(token));
-      return ok({ session_token: token, auto_sync: registry.takeSyncRequest(device.device_uid) });
+      const verdict = judgeToken(device, request.session_token);
+      // Once the device presented its token, a request without it is someone else's.
+      if (verdict === 'refuse') return forbidden(WRONG_TOKEN);
+      await registry.noteStatusRequest(device.device_uid);
+      let token: string | undefined;
+      if (verdict === 'issue') token = await issueToken(device);
+      else if (verdict === 'resend') token = await reissueToken(device);
+      else if (verdict === 'first-use') {
+        await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
+      }
+      return ok({ session_token: token, auto_sync: await registry.takeSyncRequest(device.device_uid) });
     },
 
-    'project-data': (raw) => {
+    'project-data': async (raw) => {
       const request = deviceRequest(raw);
-      const why = refusal(registry.find(request.device_uid), request);
+      const why = await refusal(await registry.find(request.device_uid), request);
       if (why) return forbidden(why);
       return ok(readProjectData(contentDir, mediaBaseUrl()));
     },
 
-    'get-pages': (raw) => {
+    'get-pages': async (raw, address) => {
       const request = deviceRequest(raw);
-      const why = refusal(registry.find(request.device_uid), request);
+      const why = await refusal(await registry.find(request.device_uid), request);
       if (why) return forbidden(why);
-      const pages = readPages(contentDir, mediaBaseUrl());
-      registry.noteSync(request.device_uid);
+      const base = mediaBaseUrl();
+      const pages = readPages(contentDir, base);
+      const texts = [...textsOf(pages), ...textsOf(readProjectData(contentDir, base))];
+      await syncs.started(address, request.device_uid, referencedMedia(texts, base));
       return ok({ pages });
     },
   };
 
-  for (const [endpoint, answer] of Object.entries(answers) as [Endpoint, (raw: unknown) => Answer][]) {
-    app.post(`/api/${endpoint}`, async (request, reply) => {
-      const fault = faults.forEndpoint(endpoint);
-      if (!(await holdBack(fault, reply, held))) return reply;
-      if (fault?.status) {
-        return reply
-          .code(fault.status)
-          .send({ status: false, error: `Fault set: /${endpoint} answers ${fault.status}` });
-      }
-      const { status, body } = answer(request.body);
-      if (fault?.breakOff === undefined) return reply.code(status).send(body);
-      const bytes = Buffer.from(JSON.stringify(body));
-      const partial = Readable.from([bytes.subarray(0, breakOffBytes(fault, bytes.length))]);
-      await sendBrokenOff(
-        reply,
-        status,
-        { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) },
-        partial,
-      );
-      return reply;
-    });
+  for (const [endpoint, answer] of Object.entries(answers) as [
+    Endpoint,
+    (raw: unknown, address: string) => Promise<Answer>,
+  ][]) {
+    app.post(
+      `/api/${endpoint}`,
+      { config: { rateLimit: endpointRateLimit(limits, endpoint) } },
+      async (request, reply) => {
+        const fault = faults.forEndpoint(endpoint);
+        if (!(await holdBack(fault, reply, held))) return reply;
+        if (fault?.status) {
+          return reply
+            .code(fault.status)
+            .send({ status: false, error: `Fault set: /${endpoint} answers ${fault.status}` });
+        }
+        const { status, body } = await answer(request.body, request.ip);
+        if (fault?.breakOff === undefined) return reply.code(status).send(body);
+        const bytes = Buffer.from(stringifyJson(body));
+        const partial = Readable.from([bytes.subarray(0, breakOffBytes(fault, bytes.length))]);
+        await sendBrokenOff(
+          reply,
+          status,
+          { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) },
+          partial,
+        );
+        return reply;
+      },
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { DEFAULT_DATA_DIR, DEMO_CONTENT_DIR, main, serverSettings } from './cli';
+import { DEFAULT_DATA_DIR, DEMO_CONTENT_DIR, main, serve, serverSettings } from './cli';
 import type { TestServer } from './testing';
 import { postJson, startTestServer } from './testing';
 
@@ -42,14 +42,29 @@ describe('the command line', () => {
     expect(await deviceStatus('web_cli', code)).toMatchObject({ status: false });
   });
 
+  it('labels and forgets a device', async () => {
+    const code = await register('web_named');
+    expect(await run('label', code, '  Lobby, left pillar ')).toEqual({
+      status: 0,
+      output: `${code} (web_named) is labelled "Lobby, left pillar".`,
+    });
+    expect((await run('devices')).output).toContain('Lobby, left pillar');
+    expect((await run('label', code, '')).output).toBe(`${code} (web_named) has no label.`);
+    expect(await run('forget', code)).toEqual({ status: 0, output: `${code} (web_named) forgotten.` });
+    expect((await run('devices')).output).toBe('No device has registered yet.');
+    expect((await run('forget', code)).status).toBe(1);
+  });
+
   it('lists the devices as a table, or as JSON', async () => {
     expect((await run('devices')).output).toBe('No device has registered yet.');
     const code = await register('web_listed');
     const table = (await run('devices')).output.split('\n');
     expect(table[0]).toMatch(
-      /^CODE\s+APPROVED\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
+      /^CODE\s+LABEL\s+APPROVED\s+ONLINE\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
     );
-    expect(table[1]).toMatch(new RegExp(`^${code}\\s+no\\s+-\\s+never\\s+never\\s+other\\s+3\\.0\\s+web_listed$`));
+    expect(table[1]).toMatch(
+      new RegExp(`^${code}\\s+-\\s+no\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`),
+    );
     const json = JSON.parse((await run('devices', '--json')).output);
     expect(json).toEqual([expect.objectContaining({ device_uid: 'web_listed', device_code: code })]);
   });
@@ -60,7 +75,7 @@ describe('the command line', () => {
     expect(await run('sync', code)).toEqual({ status: 1, output: `The device with the code ${code} is not approved` });
   });
 
-  it.each([['approve'], ['frobnicate'], ['devices', 'extra'], ['--nope']])(
+  it.each([['approve'], ['frobnicate'], ['devices', 'extra'], ['--nope'], ['label', 'ABCDEF'], ['backup']])(
     'shows the usage with status 2 for %s',
     async (...argv) => {
       const { status, output } = await run(...argv);
@@ -68,6 +83,23 @@ describe('the command line', () => {
       expect(output).toMatch(/Usage: npm run server/);
     },
   );
+});
+
+describe('the start banner', () => {
+  it("names the data folder in its approve hint, so that the command acts on this server's devices", async () => {
+    const lines: string[] = [];
+    const started = await serve(
+      { contentDir: DEMO_CONTENT_DIR, dataDir: join(server.dataDir, 'with space') },
+      { print: (line) => lines.push(line), quiet: true },
+    );
+    try {
+      expect(lines).toContain(
+        `Approve a device on the admin page, or with: npm run server -- approve CODE --data '${join(server.dataDir, 'with space')}'`,
+      );
+    } finally {
+      await started.close();
+    }
+  });
 });
 
 describe('server settings', () => {
@@ -80,6 +112,10 @@ describe('server settings', () => {
       webDir: undefined,
       publicOrigin: undefined,
       adminToken: undefined,
+      tokenKey: undefined,
+      databaseUrl: undefined,
+      trustProxy: undefined,
+      limits: {},
     });
   });
 
@@ -100,6 +136,10 @@ describe('server settings', () => {
       adminToken: 't',
     });
     expect(() => serverSettings(['--port', 'eighty'], {})).toThrow(/Not a port/);
+    expect(
+      serverSettings(['--status-per-minute', '900'], { STATUS_PER_MINUTE: '5', MAX_PENDING_DEVICES: '20' }).limits,
+    ).toEqual({ statusPerMinute: 900, maxPendingDevices: 20 });
+    expect(() => serverSettings([], { PENDING_MAX_AGE_DAYS: '0' })).toThrow(/whole number above 0/);
     expect(join(DEFAULT_DATA_DIR, '..')).toBe(join(DEMO_CONTENT_DIR, '..'));
   });
 });

@@ -4,16 +4,22 @@
 //   npm run server -- approve CODE         approves the device that shows CODE
 //   npm run server -- revoke CODE          withdraws its approval (and its session token)
 //   npm run server -- sync CODE            asks the approved device to sync at its next status request
+//   npm run server -- label CODE TEXT      names the device for people ("" clears the name)
+//   npm run server -- forget CODE          removes the device
+//   npm run server -- backup FILE          copies the registry into a new file, also while the server runs
 // Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
 // --content/CONTENT_DIR (the demo project), --data/DATA_DIR (content-server/data), --web/WEB_DIR
-// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), ADMIN_TOKEN (generated and kept in the data folder).
+// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), ADMIN_TOKEN and TOKEN_KEY (generated and
+// kept in the data folder), and the limits of LIMIT_SETTINGS.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { DeviceView } from './devices';
-import { DEVICE_ACTIONS, DeviceActionError, deviceView, runDeviceAction } from './devices';
-import { DeviceRegistry } from './registry';
+import { DEVICE_ACTIONS, DeviceActionError, deviceView, labelDevice, runDeviceAction } from './devices';
+import type { Limits } from './limits';
+import { openRegistry } from './openRegistry';
+import { BackupError } from './registry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
 import { startContentServer } from './server';
@@ -23,8 +29,19 @@ export const DEMO_CONTENT_DIR = join(SERVER_ROOT, 'demo');
 export const DEFAULT_DATA_DIR = join(SERVER_ROOT, 'data');
 export const DEFAULT_PORT = 8080;
 
-const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE]
-       npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]`;
+/** Each limit's option and environment variable. */
+const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> = {
+  registerPerMinute: ['register-per-minute', 'REGISTER_PER_MINUTE'],
+  statusPerMinute: ['status-per-minute', 'STATUS_PER_MINUTE'],
+  maxPendingDevices: ['max-pending-devices', 'MAX_PENDING_DEVICES'],
+  pendingMaxAgeDays: ['pending-max-age-days', 'PENDING_MAX_AGE_DAYS'],
+};
+
+const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
+       npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
+       npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
+                         [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N] [--max-pending-devices N]
+                         [--pending-max-age-days N]`;
 
 type Env = Record<string, string | undefined>;
 type Print = (line: string) => void;
@@ -40,8 +57,11 @@ function parse(argv: string[]) {
       data: { type: 'string' },
       web: { type: 'string' },
       'public-origin': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      ...Object.fromEntries(Object.values(LIMIT_SETTINGS).map(([option]) => [option, { type: 'string' as const }])),
       json: { type: 'boolean' },
       quiet: { type: 'boolean' },
+      verbose: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -53,6 +73,15 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
   const port = Number(values.port ?? env.PORT ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port ?? env.PORT}`);
   const web = values.web ?? env.WEB_DIR;
+  const limits: Partial<Limits> = {};
+  for (const [name, [option, variable]] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, [string, string]][]) {
+    const given = (values as Record<string, string | undefined>)[option] ?? env[variable];
+    if (given === undefined) continue;
+    const value = Number(given);
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`--${option}/${variable} must be a whole number above 0: ${given}`);
+    limits[name] = value;
+  }
   return {
     host: values.host ?? env.HOST ?? '127.0.0.1',
     port,
@@ -61,8 +90,15 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     webDir: web ? resolve(web) : undefined,
     publicOrigin: values['public-origin'] ?? env.PUBLIC_ORIGIN,
     adminToken: env.ADMIN_TOKEN || undefined,
+    tokenKey: env.TOKEN_KEY || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
+    limits,
   };
 }
+
+/** A path as one word of a shell command line. */
+const shellWord = (text: string) => (/^[\w./:@%+=-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`);
 
 /** Starts the server, says where everything is, and stops it on Ctrl-C or SIGTERM. */
 export async function serve(
@@ -81,7 +117,9 @@ export async function serve(
   if (server.adminTokenGenerated) {
     print(`  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}.`);
   }
-  print('Approve a device on the admin page, or with: npm run server -- approve CODE');
+  print(
+    `Approve a device on the admin page, or with: npm run server -- approve CODE --data ${shellWord(options.dataDir)}`,
+  );
   print('');
   const stop = () => {
     server.close().then(
@@ -91,22 +129,49 @@ export async function serve(
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  return server;
+  return {
+    ...server,
+    close: () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      return server.close();
+    },
+  };
 }
+
+// Controls and direction marks in a uid or label would garble the terminal or reverse the row.
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const printable = (text: string) =>
+  text.replace(HIDDEN, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 function deviceTable(devices: DeviceView[]): string[] {
   if (devices.length === 0) return ['No device has registered yet.'];
   const rows = [
-    ['CODE', 'APPROVED', 'SYNC', 'LAST STATUS REQUEST', 'LAST SYNC', 'TYPE', 'VERSION', 'DEVICE UID'],
+    [
+      'CODE',
+      'LABEL',
+      'APPROVED',
+      'ONLINE',
+      'SYNC',
+      'LAST STATUS REQUEST',
+      'LAST SYNC',
+      'TYPE',
+      'VERSION',
+      'DEVICE UID',
+    ],
     ...devices.map((d) => [
       d.device_code,
+      printable(d.label) || '-',
       d.approved ? 'yes' : 'no',
+      d.online ? 'yes' : 'no',
       d.sync_requested ? 'requested' : '-',
       d.last_status_at ?? 'never',
-      d.last_sync_at ?? 'never',
+      d.last_sync_at
+        ? `${d.last_sync_at} (${d.last_sync_media_asked ?? 0}/${d.last_sync_media_wanted ?? 0} media)`
+        : 'never',
       d.device_type,
-      d.app_version || '-',
-      d.device_uid,
+      printable(d.app_version) || '-',
+      printable(d.device_uid),
     ]),
   ];
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
@@ -134,35 +199,55 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     return 0;
   }
   if (command === undefined || command === 'serve') {
-    await serve(serverSettings(argv, env), { print, quiet: values.quiet });
+    await serve({ ...serverSettings(argv, env), verbose: values.verbose }, { print, quiet: values.quiet });
     return 0;
   }
 
   const dataDir = resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR);
-  const isAction = (DEVICE_ACTIONS as readonly string[]).includes(command);
-  const fits = command === 'devices' ? code === undefined : isAction && code !== undefined && rest.length === 0;
+  const isAction = (DEVICE_ACTIONS as readonly string[]).includes(command) || command === 'backup';
+  const fits =
+    command === 'devices'
+      ? code === undefined
+      : command === 'label'
+        ? code !== undefined && rest.length === 1
+        : isAction && code !== undefined && rest.length === 0;
   if (!fits) {
     print(USAGE);
     return 2;
   }
   mkdirSync(dataDir, { recursive: true });
-  const registry = new DeviceRegistry(dataDir);
+  const registry = await openRegistry({ dataDir, databaseUrl: env.DATABASE_URL || undefined });
   try {
     if (command === 'devices') {
-      const devices = registry.list().map(deviceView);
+      const devices = (await registry.list()).map((row) => deviceView(row));
       for (const line of values.json ? [JSON.stringify(devices, null, 2)] : deviceTable(devices)) print(line);
       return 0;
     }
-    const device = runDeviceAction(registry, command, code ?? '');
-    const done = { approve: 'approved', revoke: 'revoked', sync: 'asked to sync' }[command as 'approve'];
+    if (command === 'backup') {
+      const file = resolve(code ?? '');
+      await registry.backup(file);
+      print(`The registry (${registry.description}) was copied to ${file}.`);
+      return 0;
+    }
+    if (command === 'label') {
+      const device = await labelDevice(registry, code ?? '', rest[0]);
+      print(
+        `${device.device_code} (${device.device_uid}) ${device.label ? `is labelled "${device.label}"` : 'has no label'}.`,
+      );
+      return 0;
+    }
+    const device = await runDeviceAction(registry, command, code ?? '');
+    const done = { approve: 'approved', revoke: 'revoked', sync: 'asked to sync', forget: 'forgotten' }[
+      command as 'approve'
+    ];
     print(`${device.device_code} (${device.device_uid}) ${done}.`);
     return 0;
   } catch (error) {
-    if (!(error instanceof DeviceActionError)) throw error;
+    if (!(error instanceof DeviceActionError || error instanceof BackupError)) throw error;
     print(error.message);
     return 1;
   } finally {
-    registry.close();
+    await registry.close();
   }
 }
 

@@ -41,7 +41,9 @@ it('serves a content folder written by writeContentFolder', async () => {
     method: 'POST',
     headers: { Authorization: 'Bearer token' },
   });
-  const body = { device_uid: 'b', device_code: code, session_token: null };
+  const status = { device_uid: 'b', device_code: code, session_token: null };
+  const token = (await postJson(server.origin, '/api/device-status', status)).json().session_token;
+  const body = { ...status, session_token: token };
   expect((await postJson(server.origin, '/api/project-data', body)).json()).toMatchObject({
     project: { id: 7 },
     home_page_id: 2,

@@ -1,6 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Json, JsonObject } from './json';
+import { isObject, mapTexts } from './json';
+
 /**
  * A content folder:
  *   project.json   the project data answer: `project`, `navbar`, `screensaver_settings`, `home_page_id`
@@ -14,14 +17,8 @@ export const PAGES_DIR = 'pages';
 export const MEDIA_DIR = 'media';
 export const MEDIA_BASE_URL_PLACEHOLDER = '{{MEDIA_BASE_URL}}';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
-
 /** A content folder that cannot be answered from; the server says so with a 500. */
 export class ContentError extends Error {}
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readJson(dir: string, name: string): Json {
   let text: string;
@@ -38,14 +35,7 @@ function readJson(dir: string, name: string): Json {
 }
 
 function substitute(value: Json, mediaBaseUrl: string): Json {
-  if (typeof value === 'string') return value.split(MEDIA_BASE_URL_PLACEHOLDER).join(mediaBaseUrl);
-  if (Array.isArray(value)) return value.map((item) => substitute(item, mediaBaseUrl));
-  if (isObject(value)) {
-    const copy: JsonObject = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = substitute(item, mediaBaseUrl);
-    return copy;
-  }
-  return value;
+  return mapTexts(value, (text) => text.split(MEDIA_BASE_URL_PLACEHOLDER).join(mediaBaseUrl));
 }
 
 /** The project file's fields, media URLs filled in. */

@@ -1,29 +1,51 @@
 import type { DeviceRegistry, DeviceRow } from './registry';
 
-export const DEVICE_ACTIONS = ['approve', 'revoke', 'sync'] as const;
+export const DEVICE_ACTIONS = ['approve', 'revoke', 'sync', 'forget'] as const;
 export type DeviceAction = (typeof DEVICE_ACTIONS)[number];
 
-/** What administration shows of a device: everything but the token hash. */
+/** What a device reports in "/register": 1 for iOS, 2 for anything else (Android and browsers). */
+export const DEVICE_TYPES: Record<number, string> = { 1: 'iOS', 2: 'Android or web' };
+
+export const LABEL_MAX = 120;
+
+/** An approved device asks for its status every 30 s; one silent for three intervals is offline. */
+export const STATUS_INTERVAL_MS = 30_000;
+export const OFFLINE_AFTER_MS = 3 * STATUS_INTERVAL_MS;
+
+export function isOnline(lastStatusAt: string | null, now: Date): boolean {
+  return lastStatusAt !== null && now.getTime() - Date.parse(lastStatusAt) <= OFFLINE_AFTER_MS;
+}
+
+/** What administration shows of a device: everything but the token and what it is made from. */
 export interface DeviceView {
   device_uid: string;
   device_type_id: number;
-  device_type: 'ios' | 'other';
+  device_type: string;
   app_version: string;
   device_code: string;
+  label: string;
   approved: boolean;
   sync_requested: boolean;
   has_session_token: boolean;
+  /** Heard from within the last three status intervals. */
+  online: boolean;
   registered_at: string;
   approved_at: string | null;
   last_status_at: string | null;
   last_sync_at: string | null;
+  last_sync_media_wanted: number | null;
+  last_sync_media_asked: number | null;
 }
 
-export function deviceView({ token_hash, ...row }: DeviceRow): DeviceView {
+export function deviceView(
+  { token_hash, token_salt, token_presented, ...row }: DeviceRow,
+  now: Date = new Date(),
+): DeviceView {
   return {
     ...row,
-    device_type: row.device_type_id === 1 ? 'ios' : 'other',
+    device_type: DEVICE_TYPES[row.device_type_id] ?? `type ${row.device_type_id}`,
     has_session_token: token_hash !== null,
+    online: isOnline(row.last_status_at, now),
   };
 }
 
@@ -39,16 +61,37 @@ export class DeviceActionError extends Error {
 /** Codes are typed by people: surrounding space and lower case are forgiven. */
 export const normaliseCode = (code: string) => code.trim().toUpperCase();
 
-/** Approve, revoke or ask for a sync, by registration code; the same for the admin API and the command. */
-export function runDeviceAction(registry: DeviceRegistry, action: string, code: string): DeviceView {
+async function existing(registry: DeviceRegistry, code: string): Promise<DeviceRow> {
+  const device = await registry.findByCode(normaliseCode(code));
+  if (!device) throw new DeviceActionError(`No device has the code ${normaliseCode(code)}`, 404);
+  return device;
+}
+
+/**
+ * Approve, revoke, ask for a sync or forget, by registration code; the same for the admin API and the
+ * command. Gives the device as it is now, or as it was before it was forgotten.
+ */
+export async function runDeviceAction(registry: DeviceRegistry, action: string, code: string): Promise<DeviceView> {
   if (!(DEVICE_ACTIONS as readonly string[]).includes(action)) {
     throw new DeviceActionError(`Unknown action "${action}": one of ${DEVICE_ACTIONS.join(', ')}`, 400);
   }
-  const wanted = normaliseCode(code);
-  const device = registry.findByCode(wanted);
-  if (!device) throw new DeviceActionError(`No device has the code ${wanted}`, 404);
-  if (action === 'approve') return deviceView(registry.approve(wanted) as DeviceRow);
-  if (action === 'revoke') return deviceView(registry.revoke(wanted) as DeviceRow);
+  const device = await existing(registry, code);
+  const wanted = device.device_code;
+  if (action === 'approve') return deviceView((await registry.approve(wanted)) as DeviceRow);
+  if (action === 'revoke') return deviceView((await registry.revoke(wanted)) as DeviceRow);
+  if (action === 'forget') {
+    await registry.forget(wanted);
+    return deviceView(device);
+  }
   if (!device.approved) throw new DeviceActionError(`The device with the code ${wanted} is not approved`, 409);
-  return deviceView(registry.requestSync(wanted) as DeviceRow);
+  return deviceView((await registry.requestSync(wanted)) as DeviceRow);
+}
+
+/** Names a device for people ("Lobby, left pillar"); one line, surrounding space dropped, empty clears it. */
+export async function labelDevice(registry: DeviceRegistry, code: string, label: unknown): Promise<DeviceView> {
+  if (typeof label !== 'string') throw new DeviceActionError('"label" must be a text', 400);
+  const clean = label.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  if (clean.length > LABEL_MAX) throw new DeviceActionError(`A label has at most ${LABEL_MAX} characters`, 400);
+  const device = await existing(registry, code);
+  return deviceView((await registry.setLabel(device.device_code, clean)) as DeviceRow);
 }

@@ -35,9 +35,9 @@ describe('media files', () => {
       'accept-ranges': 'bytes',
       'access-control-allow-origin': '*',
       'cross-origin-resource-policy': 'cross-origin',
-      'cache-control': 'public, no-cache',
+      'cache-control': 'public, max-age=0, s-maxage=60',
     });
-    expect(answer.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(answer.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
     expect(Date.parse(answer.headers['last-modified'] ?? '')).not.toBeNaN();
   });
 

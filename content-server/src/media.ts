@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 
 import type { Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { answerForFile, fileInside, rawPath, safeSegments, sendFile } from './files';
+import { answerForFile, fileInside, parseRange, rawPath, safeSegments } from './files';
 
 export const MEDIA_PATH = '/public/uploads/media/';
 
@@ -14,11 +14,21 @@ const CROSS_ORIGIN = {
   'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Length, Content-Range, ETag, Last-Modified',
   'Cross-Origin-Resource-Policy': 'cross-origin',
 };
-// The same name may carry new bytes after a content edit: caches keep a copy but ask first.
-const MEDIA_CACHE_CONTROL = 'public, no-cache';
+// The same name may carry new bytes after a content edit: devices keep a copy but ask first; a proxy
+// or CDN in front may answer from its copy for a minute, then asks with the validators.
+const MEDIA_CACHE_CONTROL = 'public, max-age=0, s-maxage=60';
+const SEND_OPTIONS = {
+  cacheControl: false,
+  dotfiles: 'allow',
+  etag: true,
+  lastModified: true,
+  acceptRanges: true,
+} as const;
 
 export interface MediaContext {
   mediaDir: string;
+  /** Told of every media file a client asks for, by its address. */
+  onAsked: (address: string, name: string) => Promise<void>;
   faults: Faults;
   held: HeldRequests;
 }
@@ -27,7 +37,7 @@ const notFound = (reply: FastifyReply) =>
   reply.code(404).headers(CROSS_ORIGIN).type('text/plain; charset=utf-8').send('Not found');
 
 /** The media files, flat: only a plain file name directly under the media path is ever served. */
-export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, held }: MediaContext): void {
+export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, faults, held }: MediaContext): void {
   app.options(`${MEDIA_PATH}*`, async (_request, reply) =>
     reply
       .code(204)
@@ -51,21 +61,35 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, he
       const found = name === undefined ? null : fileInside(mediaDir, [name]);
       if (name === undefined || !found) return notFound(reply);
 
+      await onAsked(request.ip, name);
       const fault = faults.forMedia(name);
       if (!(await holdBack(fault, reply, held))) return reply;
       if (fault?.status)
         return reply.code(fault.status).headers(CROSS_ORIGIN).header('Cache-Control', 'no-store').send();
 
-      const answer = answerForFile(request, found.stats, found.path);
-      Object.assign(answer.headers, CROSS_ORIGIN, { 'Cache-Control': MEDIA_CACHE_CONTROL });
-      if (fault?.breakOff !== undefined && answer.range && request.method === 'GET') {
-        const { start, end } = answer.range;
-        const bytes = breakOffBytes(fault, end - start + 1);
-        const partial = bytes > 0 ? createReadStream(found.path, { start, end: start + bytes - 1 }) : Readable.from([]);
-        await sendBrokenOff(reply, answer.status, answer.headers, partial);
-        return reply;
+      if (fault?.breakOff !== undefined && request.method === 'GET') {
+        const answer = answerForFile(request, found.stats, found.path);
+        Object.assign(answer.headers, CROSS_ORIGIN, { 'Cache-Control': MEDIA_CACHE_CONTROL });
+        if (answer.range) {
+          const { start, end } = answer.range;
+          const bytes = breakOffBytes(fault, end - start + 1);
+          const partial =
+            bytes > 0 ? createReadStream(found.path, { start, end: start + bytes - 1 }) : Readable.from([]);
+          await sendBrokenOff(reply, answer.status, answer.headers, partial);
+          return reply;
+        }
       }
-      return sendFile(request, reply, found.path, answer);
+      reply.headers({ ...CROSS_ORIGIN, 'Cache-Control': MEDIA_CACHE_CONTROL });
+      // A range header that does not parse, or asks for several ranges, is ignored (the whole file);
+      // one past the end gets 416 with the size, which the library would leave out.
+      const range = parseRange(request.headers.range, found.stats.size);
+      if (range === null) delete request.raw.headers.range;
+      if (range === 'unsatisfiable' && request.headers['if-range'] === undefined) {
+        return reply.code(416).header('Content-Range', `bytes */${found.stats.size}`).send();
+      }
+      // Validators, conditional answers and ranges from @fastify/static. It decodes the path it is
+      // given, so the name checked above goes in encoded; dot files were always served.
+      return reply.sendFile(encodeURIComponent(name), mediaDir, { ...SEND_OPTIONS });
     },
   });
 }

@@ -1,9 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-
 import { newDeviceCode } from './secrets';
-
-export const STATE_FILE = 'content-server.db';
 
 /** One registered device as the server keeps it. Times are ISO 8601 texts in UTC. */
 export interface DeviceRow {
@@ -11,142 +6,274 @@ export interface DeviceRow {
   device_type_id: number;
   app_version: string;
   device_code: string;
+  label: string;
   approved: boolean;
   /** SHA-256 of the session token issued since the last approval; never the token itself. */
   token_hash: string | null;
+  /** What the token was derived from, kept only until the device first presents the token. */
+  token_salt: string | null;
+  /** True once the device presented its token: from then on nothing else opens the device's content. */
+  token_presented: boolean;
   sync_requested: boolean;
   registered_at: string;
   approved_at: string | null;
   last_status_at: string | null;
   last_sync_at: string | null;
+  /** How many media files the content referenced at the last sync, and how many the device then asked for. */
+  last_sync_media_wanted: number | null;
+  last_sync_media_asked: number | null;
 }
 
-type StoredRow = Omit<DeviceRow, 'approved' | 'sync_requested'> & { approved: number; sync_requested: number };
+type Flag = 'approved' | 'sync_requested' | 'token_presented';
+export type StoredRow = Omit<DeviceRow, Flag> & Record<Flag, number>;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
-  device_uid TEXT PRIMARY KEY,
-  device_type_id INTEGER NOT NULL,
-  app_version TEXT NOT NULL,
-  device_code TEXT NOT NULL UNIQUE,
-  approved INTEGER NOT NULL DEFAULT 0,
-  token_hash TEXT,
-  sync_requested INTEGER NOT NULL DEFAULT 0,
-  registered_at TEXT NOT NULL,
-  approved_at TEXT,
-  last_status_at TEXT,
-  last_sync_at TEXT
-)`;
+export const COLUMNS: Record<keyof DeviceRow, string> = {
+  device_uid: 'TEXT PRIMARY KEY',
+  device_type_id: 'INTEGER NOT NULL',
+  app_version: 'TEXT NOT NULL',
+  device_code: 'TEXT NOT NULL UNIQUE',
+  approved: 'INTEGER NOT NULL DEFAULT 0',
+  token_hash: 'TEXT',
+  sync_requested: 'INTEGER NOT NULL DEFAULT 0',
+  registered_at: 'TEXT NOT NULL',
+  approved_at: 'TEXT',
+  last_status_at: 'TEXT',
+  last_sync_at: 'TEXT',
+  // Added after the first release; an older registry gets them at start.
+  label: "TEXT NOT NULL DEFAULT ''",
+  token_salt: 'TEXT',
+  token_presented: 'INTEGER NOT NULL DEFAULT 0',
+  last_sync_media_wanted: 'INTEGER',
+  last_sync_media_asked: 'INTEGER',
+};
+export const FIRST_COLUMNS = 11;
 
-const fromStored = (row: StoredRow): DeviceRow => ({
+export const DEVICE_FILTERS = ['all', 'pending', 'approved', 'offline'] as const;
+export type DeviceFilter = (typeof DEVICE_FILTERS)[number];
+
+// Offline: approved and not heard from since the given time (the one "?" of the condition).
+const FILTERS: Record<DeviceFilter, string | undefined> = {
+  all: undefined,
+  pending: 'approved = 0',
+  approved: 'approved = 1',
+  offline: 'approved = 1 AND (last_status_at IS NULL OR last_status_at < ?)',
+};
+
+export interface DeviceQuery {
+  /** Part of a code, uid or label; empty for every device. */
+  search: string;
+  filter: DeviceFilter;
+  offset: number;
+  limit: number;
+  /** ISO time: an approved device not heard from since then is offline. */
+  offlineBefore: string;
+}
+
+export interface DevicePage {
+  devices: DeviceRow[];
+  /** How many devices of each kind match the search. */
+  counts: Record<DeviceFilter, number>;
+}
+
+export const fromStored = (row: StoredRow): DeviceRow => ({
   ...row,
-  approved: row.approved === 1,
-  sync_requested: row.sync_requested === 1,
+  approved: Number(row.approved) === 1,
+  sync_requested: Number(row.sync_requested) === 1,
+  token_presented: Number(row.token_presented) === 1,
 });
 
+/** A backup that cannot be made as asked. */
+export class BackupError extends Error {}
+
+/** The registry is not sound: the server must not start on it. */
+export class DamagedStateError extends Error {}
+
 /**
- * The server's own state: the registered devices, in a SQLite file in the data folder. Every call
- * reads or writes the file, so the command line and a running server see each other's changes.
+ * The server's own state: the registered devices. Every call reads or writes the store, so the
+ * command line and running servers (several, on PostgreSQL) see each other's changes. The SQL is
+ * written once for SQLite and PostgreSQL: "?" placeholders, CASE instead of boolean sums, LOWER for
+ * a search that ignores case in both.
  */
-export class DeviceRegistry {
-  private readonly db: Database.Database;
+export abstract class DeviceRegistry {
+  constructor(protected readonly now: () => Date = () => new Date()) {}
 
-  constructor(
-    dataDir: string,
-    private readonly now: () => Date = () => new Date(),
-  ) {
-    this.db = new Database(join(dataDir, STATE_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-  }
-
-  close(): void {
-    this.db.close();
-  }
+  /** Where the registry lives, for messages; never a password. */
+  abstract readonly description: string;
+  abstract close(): Promise<void>;
+  /** Copies the registry into a new file while the server may go on writing. */
+  abstract backup(file: string): Promise<void>;
+  /** Moves whenever the devices may have changed, also through another connection. */
+  abstract revision(): Promise<string>;
+  protected abstract rows(sql: string, params: unknown[]): Promise<StoredRow[]>;
+  protected abstract value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined>;
+  /** Runs a statement; gives how many rows it changed. */
+  protected abstract run(sql: string, params: unknown[]): Promise<number>;
+  protected abstract isUniqueViolation(error: unknown): boolean;
 
   private stamp(): string {
     return this.now().toISOString();
   }
 
-  private one(sql: string, ...params: unknown[]): DeviceRow | undefined {
-    const row = this.db.prepare(sql).get(...params) as StoredRow | undefined;
+  private async one(sql: string, params: unknown[]): Promise<DeviceRow | undefined> {
+    const [row] = await this.rows(sql, params);
     return row && fromStored(row);
   }
 
-  find(deviceUid: string): DeviceRow | undefined {
-    return this.one('SELECT * FROM devices WHERE device_uid = ?', deviceUid);
+  find(deviceUid: string): Promise<DeviceRow | undefined> {
+    return this.one('SELECT * FROM devices WHERE device_uid = ?', [deviceUid]);
   }
 
-  findByCode(code: string): DeviceRow | undefined {
-    return this.one('SELECT * FROM devices WHERE device_code = ?', code);
+  findByCode(code: string): Promise<DeviceRow | undefined> {
+    return this.one('SELECT * FROM devices WHERE device_code = ?', [code]);
   }
 
-  list(): DeviceRow[] {
-    const rows = this.db.prepare('SELECT * FROM devices ORDER BY registered_at, device_uid').all() as StoredRow[];
-    return rows.map(fromStored);
+  async list(): Promise<DeviceRow[]> {
+    return (await this.rows('SELECT * FROM devices ORDER BY registered_at, device_uid', [])).map(fromStored);
+  }
+
+  /** One page of the devices, newest registration first, with the number of each kind. */
+  async page(query: DeviceQuery): Promise<DevicePage> {
+    const conditions: string[] = [];
+    const params: unknown[] = [];
+    if (query.search) {
+      // The search is typed by a person: its % and _ are plain characters.
+      const pattern = `%${query.search.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+      conditions.push(
+        "(LOWER(device_code) LIKE ? ESCAPE '\\' OR LOWER(device_uid) LIKE ? ESCAPE '\\' OR LOWER(label) LIKE ? ESCAPE '\\')",
+      );
+      params.push(pattern, pattern, pattern);
+    }
+    const filter = FILTERS[query.filter];
+    const where = [...conditions, ...(filter ? [filter] : [])];
+    const filterParams = query.filter === 'offline' ? [query.offlineBefore] : [];
+    const rows = await this.rows(
+      `SELECT * FROM devices ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY registered_at DESC, device_uid LIMIT ? OFFSET ?`,
+      [...params, ...filterParams, query.limit, query.offset],
+    );
+    const counted = (condition: string) => `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
+    const counts = (await this.value(
+      `SELECT COUNT(*) AS all_, ${counted(FILTERS.pending!)} AS pending, ${counted(FILTERS.approved!)} AS approved,
+         ${counted(FILTERS.offline!)} AS offline FROM devices ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`,
+      [query.offlineBefore, ...params],
+    )) as Record<string, unknown>;
+    return {
+      devices: rows.map(fromStored),
+      counts: {
+        all: Number(counts.all_),
+        pending: Number(counts.pending),
+        approved: Number(counts.approved),
+        offline: Number(counts.offline),
+      },
+    };
   }
 
   /** A new code for the device, unlike its old one and every other device's; approval and token are gone. */
-  register(deviceUid: string, deviceTypeId: number, appVersion: string): DeviceRow {
-    return this.db.transaction(() => {
-      const previous = this.find(deviceUid);
+  async register(deviceUid: string, deviceTypeId: number, appVersion: string): Promise<DeviceRow> {
+    const previous = await this.find(deviceUid);
+    for (;;) {
       let code = newDeviceCode();
-      while (code === previous?.device_code || this.findByCode(code)) code = newDeviceCode();
-      this.db
-        .prepare(
+      while (code === previous?.device_code) code = newDeviceCode();
+      try {
+        await this.run(
           `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at)
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
              app_version = excluded.app_version, device_code = excluded.device_code, approved = 0,
-             token_hash = NULL, sync_requested = 0, registered_at = excluded.registered_at, approved_at = NULL`,
-        )
-        .run(deviceUid, deviceTypeId, appVersion, code, this.stamp());
-      return this.find(deviceUid) as DeviceRow;
-    })();
+             token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
+             registered_at = excluded.registered_at, approved_at = NULL`,
+          [deviceUid, deviceTypeId, appVersion, code, this.stamp()],
+        );
+        return (await this.find(deviceUid)) as DeviceRow;
+      } catch (error) {
+        // Another device holds the code: draw again.
+        if (!this.isUniqueViolation(error)) throw error;
+      }
+    }
   }
 
   /** Approves the device holding the code; an approved device keeps its token. */
-  approve(code: string): DeviceRow | undefined {
-    this.db
-      .prepare('UPDATE devices SET approved = 1, approved_at = ? WHERE device_code = ? AND approved = 0')
-      .run(this.stamp(), code);
+  async approve(code: string): Promise<DeviceRow | undefined> {
+    await this.run('UPDATE devices SET approved = 1, approved_at = ? WHERE device_code = ? AND approved = 0', [
+      this.stamp(),
+      code,
+    ]);
     return this.findByCode(code);
   }
 
-  /** Withdraws the approval: the session token stops working and a pending sync request is dropped. */
-  revoke(code: string): DeviceRow | undefined {
-    this.db
-      .prepare(
-        'UPDATE devices SET approved = 0, approved_at = NULL, token_hash = NULL, sync_requested = 0 WHERE device_code = ?',
-      )
-      .run(code);
+  /** Withdraws the approval: the session token is forgotten and a pending sync request is dropped. */
+  async revoke(code: string): Promise<DeviceRow | undefined> {
+    await this.run(
+      `UPDATE devices SET approved = 0, approved_at = NULL, token_hash = NULL, token_salt = NULL,
+         token_presented = 0, sync_requested = 0 WHERE device_code = ?`,
+      [code],
+    );
+    return this.findByCode(code);
+  }
+
+  /** Removes the device; it registers afresh if it ever asks again. */
+  async forget(code: string): Promise<boolean> {
+    return (await this.run('DELETE FROM devices WHERE device_code = ?', [code])) === 1;
+  }
+
+  async countPending(): Promise<number> {
+    return Number((await this.value('SELECT COUNT(*) AS n FROM devices WHERE approved = 0', []))?.n ?? 0);
+  }
+
+  /** Removes the devices waiting for approval that were last heard from before the time; gives how many. */
+  forgetPendingSilentSince(before: string): Promise<number> {
+    return this.run('DELETE FROM devices WHERE approved = 0 AND COALESCE(last_status_at, registered_at) < ?', [before]);
+  }
+
+  async setLabel(code: string, label: string): Promise<DeviceRow | undefined> {
+    await this.run('UPDATE devices SET label = ? WHERE device_code = ?', [label, code]);
     return this.findByCode(code);
   }
 
   /** Asks the device to sync at its next status request. Only an approved device can be asked. */
-  requestSync(code: string): DeviceRow | undefined {
-    this.db.prepare('UPDATE devices SET sync_requested = 1 WHERE device_code = ? AND approved = 1').run(code);
+  async requestSync(code: string): Promise<DeviceRow | undefined> {
+    await this.run('UPDATE devices SET sync_requested = 1 WHERE device_code = ? AND approved = 1', [code]);
     return this.findByCode(code);
   }
 
   /** Reads and clears the sync request in one step, so that it is answered exactly once. */
-  takeSyncRequest(deviceUid: string): boolean {
-    const result = this.db
-      .prepare('UPDATE devices SET sync_requested = 0 WHERE device_uid = ? AND sync_requested = 1')
-      .run(deviceUid);
-    return result.changes === 1;
+  async takeSyncRequest(deviceUid: string): Promise<boolean> {
+    const changed = await this.run(
+      'UPDATE devices SET sync_requested = 0 WHERE device_uid = ? AND sync_requested = 1',
+      [deviceUid],
+    );
+    return changed === 1;
   }
 
-  setTokenHash(deviceUid: string, tokenHash: string): void {
-    this.db.prepare('UPDATE devices SET token_hash = ? WHERE device_uid = ?').run(tokenHash, deviceUid);
+  /** A newly issued token, not yet presented; only an approved device gets one. */
+  async issueToken(deviceUid: string, tokenHash: string, tokenSalt: string): Promise<void> {
+    await this.run(
+      'UPDATE devices SET token_hash = ?, token_salt = ?, token_presented = 0 WHERE device_uid = ? AND approved = 1',
+      [tokenHash, tokenSalt, deviceUid],
+    );
   }
 
-  noteStatusRequest(deviceUid: string): void {
-    this.db.prepare('UPDATE devices SET last_status_at = ? WHERE device_uid = ?').run(this.stamp(), deviceUid);
+  /** The device showed it holds its token: forget how it was made, and accept nothing else from now on. */
+  async noteTokenPresented(deviceUid: string, tokenHash: string): Promise<void> {
+    await this.run(
+      `UPDATE devices SET token_presented = 1, token_salt = NULL
+       WHERE device_uid = ? AND token_hash = ? AND token_presented = 0`,
+      [deviceUid, tokenHash],
+    );
   }
 
-  noteSync(deviceUid: string): void {
-    this.db.prepare('UPDATE devices SET last_sync_at = ? WHERE device_uid = ?').run(this.stamp(), deviceUid);
+  async noteStatusRequest(deviceUid: string): Promise<void> {
+    await this.run('UPDATE devices SET last_status_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
+  }
+
+  async noteSync(deviceUid: string, mediaWanted: number): Promise<void> {
+    await this.run(
+      'UPDATE devices SET last_sync_at = ?, last_sync_media_wanted = ?, last_sync_media_asked = 0 WHERE device_uid = ?',
+      [this.stamp(), mediaWanted, deviceUid],
+    );
+  }
+
+  async noteSyncMedia(deviceUid: string, asked: number): Promise<void> {
+    await this.run('UPDATE devices SET last_sync_media_asked = ? WHERE device_uid = ?', [asked, deviceUid]);
   }
 }

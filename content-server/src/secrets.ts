@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -30,14 +30,15 @@ export function matchesHash(secret: string, storedHash: string): boolean {
 }
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
+export const TOKEN_KEY_FILE = 'token-key';
 
 /**
- * The administration token: the configured one, else the one kept in the data folder, else a new
- * one written there (readable by the owner only). `generated` tells the caller to show it.
+ * A secret of the server: the configured one, else the one kept in the data folder, else a new one
+ * written there (readable by the owner only). `generated` tells the caller to show it.
  */
-export function loadAdminToken(dataDir: string, configured?: string): { token: string; generated: boolean } {
+export function loadSecret(dataDir: string, name: string, configured?: string): { token: string; generated: boolean } {
   if (configured) return { token: configured, generated: false };
-  const file = join(dataDir, ADMIN_TOKEN_FILE);
+  const file = join(dataDir, name);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept) return { token: kept, generated: false };
@@ -46,4 +47,12 @@ export function loadAdminToken(dataDir: string, configured?: string): { token: s
   writeFileSync(file, `${token}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return { token, generated: true };
+}
+
+/**
+ * A device's session token, made again from the key and the salt kept beside its hash, so that a
+ * device can be given the same token until it has presented it once, with no token in the state.
+ */
+export function deriveSessionToken(key: string, deviceUid: string, salt: string): string {
+  return createHmac('sha256', key).update(`${deviceUid}\n${salt}`, 'utf8').digest('base64url');
 }

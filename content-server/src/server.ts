@@ -1,3 +1,5 @@
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
@@ -9,9 +11,13 @@ import { registerApiRoutes } from './api';
 import { ContentError, MEDIA_DIR } from './content';
 import { Faults, HeldRequests } from './faults';
 import { rawPath } from './files';
+import { stringifyJson } from './json';
 import { MEDIA_PATH, registerMediaRoutes } from './media';
-import { DeviceRegistry } from './registry';
-import { loadAdminToken } from './secrets';
+import type { Limits } from './limits';
+import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
+import { openRegistry } from './openRegistry';
+import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
+import { SyncTracker } from './syncTracker';
 import { notFound, registerWebRoutes } from './web';
 
 export interface ContentServerOptions {
@@ -27,10 +33,23 @@ export interface ContentServerOptions {
   webDir?: string;
   /** The administration token; default: the one kept in dataDir, or a new one written there. */
   adminToken?: string;
+  /** The key session tokens are made with; default: the one kept in dataDir. Instances sharing a registry need the same. */
+  tokenKey?: string;
+  /**
+   * Addresses of reverse proxies in front of the server (comma-separated, CIDR allowed): their
+   * X-Forwarded-For gives the client address that the limits count by. Default: none trusted.
+   */
+  trustProxy?: string;
+  /** A PostgreSQL URL for the registry, shared by every instance behind one origin; default SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Limits against floods; each one missing takes its default. */
+  limits?: Partial<Limits>;
   /** The origin that devices reach the server at, written into media URLs; default http://host:port. */
   publicOrigin?: string;
   /** Receives one line per answered request and for server errors; default: silent. */
   log?: (line: string) => void;
+  /** Also log the routine answers: admin page refreshes and successful status requests. */
+  verbose?: boolean;
 }
 
 export interface ContentServer {
@@ -45,6 +64,15 @@ export interface ContentServer {
   faults: Faults;
   close(): Promise<void>;
 }
+
+/** Answers that come every few seconds and say nothing new: they would bury the lines that matter. */
+export function isRoutine(method: string, url: string, status: number): boolean {
+  if (status >= 400) return false;
+  const path = rawPath(url);
+  return (method === 'GET' && path.startsWith('/admin/api/')) || path === '/api/device-status';
+}
+
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 function requireDirectory(path: string, what: string): string {
   const full = resolve(path);
@@ -66,8 +94,21 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
 
-  const { token: adminToken, generated } = loadAdminToken(dataDir, options.adminToken);
-  const registry = new DeviceRegistry(dataDir);
+  const { token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken);
+  const tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const registry = await openRegistry({ dataDir, databaseUrl: options.databaseUrl });
+  try {
+    await prunePending(registry, limits);
+  } catch (error) {
+    await registry.close();
+    throw error;
+  }
+  const syncs = new SyncTracker(registry);
+  const pruning = setInterval(() => {
+    prunePending(registry, limits).catch((error: unknown) => log?.(`Pruning waiting devices failed: ${String(error)}`));
+  }, PRUNE_INTERVAL_MS);
+  pruning.unref();
   const faults = new Faults();
   const held = new HeldRequests();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
@@ -76,6 +117,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ? options.trustProxy.split(',').map((address) => address.trim()) : false,
     // A path with broken percent-encoding names no file: the same 404 as any other unknown path.
     frameworkErrors: (error, request, reply: FastifyReply) =>
       error.code === 'FST_ERR_BAD_URL'
@@ -84,6 +126,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   });
   // Every body arrives as bytes and is checked by the route, so a wrong content type or bad JSON is a
   // 400 with a JSON error from the same place as any other malformed request.
+  app.setReplySerializer((payload) => stringifyJson(payload));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -91,23 +134,35 @@ export async function startContentServer(options: ContentServerOptions): Promise
       log?.(`Content folder error for ${request.url}: ${error.message}`);
       return reply.code(500).send({ status: false, error: `Content folder: ${error.message}` });
     }
+    if (error instanceof ServiceUnavailable) return reply.code(503).send({ status: false, error: error.message });
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log?.(`Error answering ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     return reply.code(status).send({ status: false, error: status === 500 ? 'Internal server error' : error.message });
   });
   app.setNotFoundHandler((request, reply) => notFound(reply, rawPath(request.raw.url)));
   app.addHook('preClose', async () => held.releaseAll());
-  app.addHook('onClose', async () => registry.close());
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    await registry.close();
+  });
   if (log) {
     app.addHook('onResponse', async (request, reply) => {
+      if (!options.verbose && isRoutine(request.method, request.url, reply.statusCode)) return;
       log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
     });
   }
 
   try {
-    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl });
-    registerMediaRoutes(app, { mediaDir: join(contentDir, MEDIA_DIR), faults, held });
-    registerAdminRoutes(app, { registry, faults, adminToken });
+    await app.register(rateLimit, { global: false });
+    await app.register(fastifyStatic, { serve: false });
+    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs });
+    registerMediaRoutes(app, {
+      mediaDir: join(contentDir, MEDIA_DIR),
+      onAsked: (address, name) => syncs.mediaAsked(address, name),
+      faults,
+      held,
+    });
+    registerAdminRoutes(app, { registry, faults, adminToken, contentDir, mediaBaseUrl });
     registerWebRoutes(app, webDir);
     await app.listen({ host, port });
   } catch (error) {

@@ -2,11 +2,17 @@
 // content folder, and raw HTTP requests that send their path exactly as written.
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+import { Client } from 'pg';
+
 import { DEMO_CONTENT_DIR } from './cli';
+import { PostgresRegistry } from './postgresRegistry';
+import { SqliteRegistry, STATE_FILE } from './sqliteRegistry';
+import { CODE_ALPHABET, CODE_LENGTH } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
 import { startContentServer } from './server';
 
@@ -33,6 +39,70 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The registration code of the n-th seeded device: distinct for every n. */
+export function seededCode(n: number): string {
+  let code = '';
+  for (let rest = n, i = 0; i < CODE_LENGTH; i += 1, rest = Math.floor(rest / CODE_ALPHABET.length)) {
+    code = CODE_ALPHABET[rest % CODE_ALPHABET.length] + code;
+  }
+  return code;
+}
+
+/** The n-th seeded device: uid "and_seed-N", every third approved and heard from at `now`, a second apart. */
+function seededRows(count: number, now: Date) {
+  return Array.from({ length: count }, (_, n) => {
+    const registered = new Date(now.getTime() - (count - n) * 1000).toISOString();
+    const approved = n % 3 === 0;
+    return [
+      `and_seed-${n}`,
+      seededCode(n),
+      approved ? 1 : 0,
+      registered,
+      approved ? registered : null,
+      approved ? now.toISOString() : null,
+    ];
+  });
+}
+const SEED_COLUMNS = 'device_uid, device_code, approved, registered_at, approved_at, last_status_at';
+
+/** Writes `count` devices straight into the SQLite registry of a data folder, in one transaction. */
+export function seedDevices(dataDir: string, count: number, now = new Date()): void {
+  mkdirSync(dataDir, { recursive: true });
+  // The SQLite registry opens and closes at once: it only makes the schema here.
+  void new SqliteRegistry(dataDir).close();
+  const db = new Database(join(dataDir, STATE_FILE));
+  try {
+    const insert = db.prepare(
+      `INSERT INTO devices (device_type_id, app_version, ${SEED_COLUMNS}) VALUES (2, '1.0.0', ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (const row of seededRows(count, now)) insert.run(...row);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** The same devices into a PostgreSQL registry, a few hundred rows a statement. */
+export async function seedPostgres(databaseUrl: string, count: number, now = new Date()): Promise<void> {
+  await (await PostgresRegistry.open(databaseUrl)).close();
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const rows = seededRows(count, now);
+    for (let at = 0; at < rows.length; at += 500) {
+      const batch = rows.slice(at, at + 500);
+      const values = batch.map((_, i) => `(2, '1.0.0', ${[1, 2, 3, 4, 5, 6].map((k) => `$${i * 6 + k}`).join(', ')})`);
+      await client.query(
+        `INSERT INTO devices (device_type_id, app_version, ${SEED_COLUMNS}) VALUES ${values.join(', ')}`,
+        batch.flat(),
+      );
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 export interface RawAnswer {

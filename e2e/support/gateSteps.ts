@@ -23,6 +23,7 @@ export async function adminAction(
   await admin.goto(`${origin}/admin#token=${ADMIN_TOKEN}`);
   const row = admin.locator('tr', { hasText: code });
   await row.getByRole('button', { name: action }).click();
+  if (action === 'Revoke') await admin.getByRole('dialog').getByRole('button', { name: 'Revoke' }).click();
   await expect(row.getByText(action === 'Approve' ? 'yes' : 'no', { exact: true })).toBeVisible();
   if (shot) await admin.screenshot({ path: `${RESULTS_DIR}/${shot}.png` });
   await admin.close();
