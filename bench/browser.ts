@@ -1,34 +1,18 @@
 // The player in Chromium against the local content server: its start-up with stored content and a
 // tap to a page of 300 elements, each against the same browser drawing plain HTML.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { writeContentFolder } from '../content-server/src/content';
-import { startContentServer } from '../content-server/src/server';
-import { findChromium } from '../e2e/support/chromium';
 import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
+import { approvedTablet, pageScript, startBenchPlayer } from './player';
 
-const ROOT = join(__dirname, '..');
-const PORT = Number(process.env.KORVANE_BENCH_PORT ?? 18190);
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const ADMIN_TOKEN = 'bench-admin-token';
 const HOME_TEXT = 'Open the grid';
 const GRID_END = 'End of the grid';
 const ROWS = 42;
-const LAUNCH_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const text = (title: string) => ({ type: 'TextComponent', content: { title } });
 const button = (buttonText: string, navigation?: number) => ({
@@ -134,21 +118,6 @@ async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<
   return marksOf(page);
 }
 
-/** A new tablet registers, is approved through the admin API and syncs the bench project. */
-async function approvedTablet(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(ORIGIN);
-  const code = (await page.getByTestId('registration-code').textContent({ timeout: 60_000 }))?.trim() ?? '';
-  const response = await fetch(`${ORIGIN}/admin/api/devices/${code}/approve`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  if (!response.ok) throw new Error(`approving ${code}: HTTP ${response.status}`);
-  await page.getByText(HOME_TEXT).waitFor({ timeout: 120_000 });
-  return page;
-}
-
 /** From the end of the splash to the home page drawn, on a reload of a tablet with stored content. */
 async function playerStartup(page: Page): Promise<number> {
   await page.bringToFront();
@@ -180,38 +149,26 @@ async function tapToGrid(page: Page): Promise<number> {
 }
 
 export async function benchBrowser(runs = 7): Promise<{ startup: Figure; navigation: Figure }> {
-  const { buildWeb } = (await import(join(ROOT, 'scripts', 'build-web.mjs'))) as {
-    buildWeb(options: { origin: string; out: string }): string;
-  };
-  const webDir = buildWeb({ origin: ORIGIN, out: join('bench', '.web-build') });
-  const root = mkdtempSync(join(tmpdir(), 'korvane-bench-browser-'));
-  const contentDir = writeContentFolder(join(root, 'content'), {
-    project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
-    pages: [
-      { id: 1, title: 'Home', content: { rows: [{ columns: [{ component: button(HOME_TEXT, 2) }] }] } },
-      gridPage(),
-    ],
-  });
-  const server = await startContentServer({
-    port: PORT,
-    contentDir,
-    dataDir: join(root, 'data'),
-    webDir,
-    adminToken: ADMIN_TOKEN,
-  });
+  const player = await startBenchPlayer((root) =>
+    writeContentFolder(join(root, 'content'), {
+      project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
+      pages: [
+        { id: 1, title: 'Home', content: { rows: [{ columns: [{ component: button(HOME_TEXT, 2) }] }] } },
+        gridPage(),
+      ],
+    }),
+  );
   const statics = createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(STATIC_HOME);
   });
   await new Promise<void>((resolve) => statics.listen(0, '127.0.0.1', resolve));
   const staticUrl = `http://127.0.0.1:${(statics.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    // As source text: the benchmark runs through tsx, whose output names functions with a helper.
-    await context.addInitScript({ content: `var __name = (target) => target; (${watchScreens.toString()})();` });
-    const tablet = await approvedTablet(context);
+    const context = await player.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(pageScript(watchScreens));
+    const tablet = await approvedTablet(context, player.origin, HOME_TEXT);
     const plain = await context.newPage();
-    console.log(`browser: the player at ${ORIGIN} in ${findChromium()}, the baseline as plain HTML`);
+    console.log(`browser: the player at ${player.origin} in Chromium, the baseline as plain HTML`);
 
     await playerStartup(tablet);
     await staticFirstPaint(plain, staticUrl);
@@ -234,9 +191,7 @@ export async function benchBrowser(runs = 7): Promise<{ startup: Figure; navigat
       navigation: figure(navigation.value, navigation.baseline, 2),
     };
   } finally {
-    await browser.close();
     await new Promise((resolve) => statics.close(resolve));
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
+    await player.close();
   }
 }

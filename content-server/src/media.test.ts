@@ -85,6 +85,10 @@ describe('media files', () => {
   it('answers a request that holds the current copy with 304, and If-Range with an old tag with the whole file', async () => {
     const { etag } = (await get('clip-a.mp4', {}, 'HEAD')).headers as { etag: string };
     expect((await get('clip-a.mp4', { 'If-None-Match': etag })).status).toBe(304);
+    // What fetch() sends with validators of its own.
+    expect(
+      (await get('clip-a.mp4', { 'If-None-Match': etag, 'Cache-Control': 'no-cache', Pragma: 'no-cache' })).status,
+    ).toBe(304);
     expect((await get('clip-a.mp4', { Range: 'bytes=0-9', 'If-Range': etag })).status).toBe(206);
     const stale = await get('clip-a.mp4', { Range: 'bytes=0-9', 'If-Range': '"0-0"' });
     expect(stale.status).toBe(200);

@@ -87,6 +87,12 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, f
       if (range === 'unsatisfiable' && request.headers['if-range'] === undefined) {
         return reply.code(416).header('Content-Range', `bytes */${found.stats.size}`).send();
       }
+      // fetch() adds "Cache-Control: no-cache" to every request that carries validators of its
+      // own. That speaks to caches on the way; here it would stop every 304.
+      if (request.headers['if-none-match'] !== undefined || request.headers['if-modified-since'] !== undefined) {
+        delete request.raw.headers['cache-control'];
+        delete request.raw.headers.pragma;
+      }
       // Validators, conditional answers and ranges from @fastify/static. It decodes the path it is
       // given, so the name checked above goes in encoded; dot files were always served.
       return reply.sendFile(encodeURIComponent(name), mediaDir, { ...SEND_OPTIONS });
