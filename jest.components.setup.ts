@@ -4,6 +4,11 @@ import { setLogSink } from './src/core/log';
 
 require('react-native-reanimated').setUpTests();
 
+// Gesture handler binds itself to the worklets UI runtime, which the test resolver gives only in its web form.
+jest.mock('react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings', () => ({
+  installUIRuntimeBindings: () => undefined,
+}));
+
 // Screens run against the real store on better-sqlite3, not expo-sqlite's native module.
 jest.mock('./src/store/sqlite', () => jest.requireActual('./src/store/sqliteNode'));
 jest.mock('./src/sync/fileSystem', () => jest.requireActual('./src/sync/fileSystemNode'));
