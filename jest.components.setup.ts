@@ -51,10 +51,16 @@ const failOnConsole =
     throw new Error(`Unexpected console.${kind}: ${String(message)} ${rest.map(String).join(' ')}`);
   };
 
+// Reanimated's web hooks, which the test resolver hands a native test, say so on every call.
+const REANIMATED_RESOLVER_NOTE = 'Dependencies should only be used on the web';
+
 beforeEach(() => {
   setLogSink(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(failOnConsole('error'));
-  jest.spyOn(console, 'warn').mockImplementation(failOnConsole('warn'));
+  jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+    if (String(message).includes(REANIMATED_RESOLVER_NOTE)) return;
+    failOnConsole('warn')(message, ...rest);
+  });
 });
 
 afterEach(() => {

@@ -80,7 +80,7 @@ export function ImageSlider({ content, styles: looks, onNavigate }: ComponentPro
     );
   }
   return (
-    <View style={containerStyle} onLayout={handleLayout}>
+    <View style={containerStyle} onLayout={handleLayout} testID="image-slider">
       <RenderGuard failure="Error rendering carousel:" fallback={<Notice text="Failed to load image slider" failure />}>
         <GestureHandlerRootView style={styles.fill}>
           <Carousel

@@ -175,7 +175,7 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
   const fit = contentFitSetting(styleMap(looks.video).contentFit) as VideoContentFit;
   const target = navigationTarget(content.navigation);
   return (
-    <View style={containerStyle} onLayout={handleLayout}>
+    <View style={containerStyle} onLayout={handleLayout} testID="video-slider">
       <ScrollView
         ref={strip}
         style={styles.fill}
