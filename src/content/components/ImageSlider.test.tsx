@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Carousel } from 'react-native-reanimated-carousel';
 
-import type { JsonObject } from '../../core/types';
+import type { JsonObject, JsonValue } from '../../core/types';
 import { captureLog } from '../../testing/logCapture';
 import { allowGuardReports, styleOf } from '../../testing/pageFixtures';
 import { ImageSlider } from './ImageSlider';
@@ -57,7 +57,7 @@ describe('ImageSlider', () => {
     expect(new Set(images().map((image) => image.props.source.uri))).toEqual(new Set(IMAGES));
   });
 
-  it.each<[string, unknown, boolean]>([
+  it.each<[string, JsonValue, boolean]>([
     ['true', true, true],
     ['the text True', 'True', true],
     ['the text FALSE', 'FALSE', false],
