@@ -81,8 +81,9 @@ export function ImageSlider({ content, styles: looks, onNavigate }: ComponentPro
   }
   return (
     <View style={containerStyle} onLayout={handleLayout} testID="image-slider">
+      {/* Laid over the area, so that the carousel's size never feeds back into the area's own. */}
       <RenderGuard failure="Error rendering carousel:" fallback={<Notice text="Failed to load image slider" failure />}>
-        <GestureHandlerRootView style={styles.fill}>
+        <GestureHandlerRootView style={StyleSheet.absoluteFill}>
           <Carousel
             style={{ width: size.width, height: size.height }}
             data={images as unknown[]}
@@ -111,7 +112,6 @@ export function ImageSlider({ content, styles: looks, onNavigate }: ComponentPro
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   image: { width: '100%', height: '100%' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#e0e0e0', padding: 12 },

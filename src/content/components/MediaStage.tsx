@@ -88,29 +88,27 @@ export function MediaStage({ items, currentIndex, identity, settings, containerS
   if (!item) return null;
   return (
     <View style={containerStyle} onLayout={handleLayout}>
-      {isImage ? (
-        <Image key={`image:${identity}`} source={{ uri: item.uri }} style={size} contentFit={contentFit} />
-      ) : (
-        <StageVideo
-          key={`video:${identity}`}
-          uri={item.uri}
-          fit={contentFit as VideoContentFit}
-          size={size}
-          repeat={items.length === 1 && autoPlay}
-          position={currentIndex}
-          onDone={showNext}
-        />
-      )}
+      {/* Laid over the area, so that the item's size never feeds back into the area's own. */}
+      <View style={stageStyles.item}>
+        {isImage ? (
+          <Image key={`image:${identity}`} source={{ uri: item.uri }} style={size} contentFit={contentFit} />
+        ) : (
+          <StageVideo
+            key={`video:${identity}`}
+            uri={item.uri}
+            fit={contentFit as VideoContentFit}
+            size={size}
+            repeat={items.length === 1 && autoPlay}
+            position={currentIndex}
+            onDone={showNext}
+          />
+        )}
+      </View>
     </View>
   );
 }
 
 export const stageStyles = StyleSheet.create({
-  container: {
-    flex: 1,
-    backgroundColor: '#000000',
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  container: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  item: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

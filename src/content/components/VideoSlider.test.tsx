@@ -153,6 +153,18 @@ describe('VideoSlider', () => {
     expect(playing()).toEqual([false, true, false]);
   });
 
+  it("the scroll of an advance's own animation is no swipe: the slider stays on the video it moved to", () => {
+    show(['a.mp4', 'b.mp4', 'c.mp4']);
+    ends(players[0]!);
+    later(300);
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.3));
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.9));
+    expect(playing()).toEqual([false, true, false]);
+    fireEvent.scroll(strip(), scrollEvent(WIDTH - 0.4));
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
+    expect(playing()).toEqual([false, false, true]);
+  });
+
   it('a player that reports it has loaded plays when it is current', () => {
     show(['a.mp4', 'b.mp4']);
     ends(players[0]!);

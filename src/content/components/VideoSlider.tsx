@@ -48,6 +48,10 @@ const pageOf = ({ contentOffset, layoutMeasurement }: NativeScrollEvent) => {
   return Number.isFinite(page) ? page : null;
 };
 
+/** Whether the strip rests on `page`, give or take the fraction of a unit a layout may leave. */
+const arrived = ({ contentOffset, layoutMeasurement }: NativeScrollEvent, page: number) =>
+  Math.abs(contentOffset.x - page * layoutMeasurement.width) < 1;
+
 const rewind = (player: VideoPlayer) => {
   player.currentTime = 0;
 };
@@ -65,6 +69,8 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
   const players = useRef(new Map<number, VideoPlayer>());
   const latest = useRef({ count: entries.length, width: size.width });
   const strip = useRef<ComponentRef<typeof ScrollView>>(null);
+  // The page an advance's own animated scroll is heading for; its scroll events are no swipe.
+  const autoScrollTarget = useRef<number | null>(null);
 
   useEffect(() => {
     latest.current = { count: entries.length, width: size.width };
@@ -113,6 +119,7 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
     (next: number) => {
       moveTo(next);
       const width = latest.current.width || sliderWindowSize().width;
+      autoScrollTarget.current = next;
       strip.current?.scrollTo({ x: next * width, y: 0, animated: true });
       setIsPlaying(true);
       isTransitioning.current = false;
@@ -145,11 +152,19 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (autoScrollTarget.current !== null) {
+        if (arrived(event.nativeEvent, autoScrollTarget.current)) autoScrollTarget.current = null;
+        return;
+      }
       const page = pageOf(event.nativeEvent);
       if (page !== null && page !== index.current && !isTransitioning.current) moveTo(page);
     },
     [moveTo],
   );
+
+  const handleTouchStart = useCallback(() => {
+    autoScrollTarget.current = null;
+  }, []);
 
   const handleMomentumEnd = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -178,7 +193,7 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
     <View style={containerStyle} onLayout={handleLayout} testID="video-slider">
       <ScrollView
         ref={strip}
-        style={styles.fill}
+        style={StyleSheet.absoluteFill}
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -186,6 +201,7 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
         scrollEventThrottle={SCROLL_EVENT_INTERVAL}
         onScroll={handleScroll}
         onMomentumScrollEnd={handleMomentumEnd}
+        onTouchStart={handleTouchStart}
       >
         {entries.map((entry, at) => (
           <VideoSlide
@@ -216,7 +232,6 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000', padding: 12 },
   placeholderText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
   pressed: { opacity: 0.8 },
