@@ -95,7 +95,8 @@ test('an approved tablet syncs the demo and shows its home page', async ({ brows
 test('inline web content calls navigate: its buttons show their pages; a page id it lacks shows the error', async () => {
   await tablet.getByText('Text with a target: web content →').tap();
   let frame = await webContent();
-  await frame.getByRole('button', { name: 'Sliders' }).tap();
+  // The tap ends the frame it lands in: nothing to wait for after it.
+  await frame.getByRole('button', { name: 'Sliders' }).tap({ noWaitAfter: true });
   await expect(SLIDERS()).toBeVisible();
 
   await barButton('Web content').tap();
@@ -116,7 +117,7 @@ test('"reload" from the web content loads it again', async () => {
   await frame.evaluate(() => {
     document.body.dataset.visited = 'yes';
   });
-  await frame.getByRole('button', { name: 'Reload' }).tap();
+  await frame.getByRole('button', { name: 'Reload' }).tap({ noWaitAfter: true });
   const fresh = await webContent();
   await expect(fresh.locator('body:not([data-visited])')).toHaveCount(1);
   await tablet.screenshot({ path: `${RESULTS_DIR}/components-web-content-reloaded.png` });

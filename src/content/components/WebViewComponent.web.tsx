@@ -4,6 +4,7 @@ import type { ViewStyle } from 'react-native';
 
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook } from '../pageContent';
+import { readOwnFileAsDataUrl, withOwnMediaInlined } from './frameMedia';
 import { withFrameBridge } from './webBridge';
 import { NO_CONTENT_TEXT, handleWebMessage, webContentOf } from './webContent';
 import { LOADING_HTML_TEXT, WebContentError, WebContentLoading } from './WebContentPanels';
@@ -37,8 +38,21 @@ export function WebViewComponent({ content, styles: looks, onNavigate }: Compone
   const [loaded, setLoaded] = useState(false);
   const [reloads, setReloads] = useState(0);
   const shown = webContentOf(content);
+  const html = shown.kind === 'html' ? shown.html : null;
+  const [framed, setFramed] = useState<{ html: string; srcDoc: string } | null>(null);
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
+
+  useEffect(() => {
+    if (html === null) return;
+    let current = true;
+    void withOwnMediaInlined(html, window.location.origin, readOwnFileAsDataUrl).then((inlined) => {
+      if (current) setFramed({ html, srcDoc: withFrameBridge(inlined) });
+    });
+    return () => {
+      current = false;
+    };
+  }, [html]);
 
   useEffect(() => {
     const handleMessage = (event: MessageEvent) => {
@@ -59,19 +73,22 @@ export function WebViewComponent({ content, styles: looks, onNavigate }: Compone
     );
   }
   const isHtml = shown.kind === 'html';
+  const srcDoc = framed !== null && framed.html === html ? framed.srcDoc : null;
   return (
     <View style={containerStyle}>
       <View style={styles.web}>
-        <iframe
-          key={reloads}
-          ref={frame}
-          title="Web content"
-          style={frameStyle}
-          onLoad={() => setLoaded(true)}
-          {...(isHtml
-            ? { srcDoc: withFrameBridge(shown.html), sandbox: HTML_SANDBOX, allow: 'autoplay' }
-            : { src: shown.url, sandbox: sandboxFor(shown.url) })}
-        />
+        {isHtml && srcDoc === null ? null : (
+          <iframe
+            key={reloads}
+            ref={frame}
+            title="Web content"
+            style={frameStyle}
+            onLoad={() => setLoaded(true)}
+            {...(isHtml
+              ? { srcDoc: srcDoc ?? '', sandbox: HTML_SANDBOX, allow: 'autoplay' }
+              : { src: shown.url, sandbox: sandboxFor(shown.url) })}
+          />
+        )}
         {loaded ? null : <WebContentLoading label={isHtml ? LOADING_HTML_TEXT : undefined} />}
       </View>
     </View>
