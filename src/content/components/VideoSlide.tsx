@@ -57,16 +57,13 @@ export function VideoSlide({ uri, index, size, fit, playing, register, onLoad, o
 
   return (
     <View style={[styles.slide, size]}>
-      <VideoView
-        player={player as ViewedPlayer}
-        style={StyleSheet.absoluteFill}
-        contentFit={fit}
-        nativeControls={false}
-      />
+      <VideoView player={player as ViewedPlayer} style={styles.video} contentFit={fit} nativeControls={false} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   slide: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  // A browser's video element keeps its own height unless told to fill.
+  video: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });
