@@ -150,6 +150,11 @@ test('the video slider plays its first video and, when it ends, the second', asy
   await tablet.screenshot({ path: `${RESULTS_DIR}/components-video-slider-second.png` });
 });
 
+test('a touch on the carousel with a target opens its page', async () => {
+  await tablet.getByTestId('image-slider-overlay').tap();
+  await expect(MEDIA()).toBeVisible();
+});
+
 test('the media slider plays its image for four seconds, then its video', async () => {
   await barButton('Home').tap();
   await tablet.getByText('→', { exact: true }).tap();
