@@ -120,6 +120,16 @@ describe('VideoSlider', () => {
     expect(scrolledTo()).toEqual([WIDTH]);
   });
 
+  it('slides with the same id are still two slides, each with its player', () => {
+    show([
+      { id: 'clip', uri: 'a.mp4' },
+      { id: 'clip', uri: 'b.mp4' },
+      { id: '', uri: 'c.mp4' },
+    ]);
+    expect(screen.getAllByTestId('video-view')).toHaveLength(3);
+    expect(players.map((player) => player.uri)).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+  });
+
   it('a video that fails: a warning, and the slider stays on it', () => {
     const log = captureLog();
     show(['a.mp4', 'b.mp4']);

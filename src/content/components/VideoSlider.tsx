@@ -13,7 +13,7 @@ import { useContainerSize } from './sliderLayout';
 import { contentFitSetting } from './sliderSettings';
 import { useOwnedTimers } from './useOwnedTimers';
 import type { VideoEntry } from './videoEntries';
-import { slideKey, videoEntriesOf } from './videoEntries';
+import { slideKeys, videoEntriesOf } from './videoEntries';
 import { VideoSlide } from './VideoSlide';
 
 export const END_PAUSE = 100;
@@ -59,6 +59,7 @@ const rewind = (player: VideoPlayer) => {
 /** A strip of videos that plays one after the other, back to the first after the last, and follows swipes. */
 export function VideoSlider({ content, styles: looks, onNavigate }: ComponentProps) {
   const { entries, loadError } = useMemo(() => readEntries(content.videos), [content.videos]);
+  const keys = useMemo(() => slideKeys(entries), [entries]);
   const [currentIndex, setCurrentIndex] = useState(0);
   const [isPlaying, setIsPlaying] = useState(false);
   const [size, handleLayout] = useContainerSize(sliderWindowSize);
@@ -205,7 +206,7 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
       >
         {entries.map((entry, at) => (
           <VideoSlide
-            key={slideKey(entry, at)}
+            key={keys[at]}
             uri={entry.uri}
             index={at}
             size={size}

@@ -21,8 +21,17 @@ export function videoEntriesOf(videos: unknown): VideoEntry[] {
   });
 }
 
-/** A slide's identity among its siblings: its entry's id, or its index when the id is empty. */
-export function slideKey(entry: VideoEntry, index: number): string {
-  const id = entry.id as JsonValue;
-  return id === '' || id === null || id === undefined ? String(index) : `id:${String(id)}`;
+/**
+ * Each slide's identity among its siblings: its entry's id, or its index when the id is empty. An id
+ * that an earlier slide already has adds the index, so that no two slides are taken for one.
+ */
+export function slideKeys(entries: readonly VideoEntry[]): string[] {
+  const seen = new Set<string>();
+  return entries.map((entry, index) => {
+    const id = entry.id as JsonValue;
+    let key = id === '' || id === null || id === undefined ? `#${index}` : `id:${String(id)}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    return key;
+  });
 }
