@@ -4,6 +4,11 @@ import { setLogSink } from './src/core/log';
 
 require('react-native-reanimated').setUpTests();
 
+// Gesture handler binds itself to the worklets UI runtime, which the test resolver gives only in its web form.
+jest.mock('react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings', () => ({
+  installUIRuntimeBindings: () => undefined,
+}));
+
 // Screens run against the real store on better-sqlite3, not expo-sqlite's native module.
 jest.mock('./src/store/sqlite', () => jest.requireActual('./src/store/sqliteNode'));
 jest.mock('./src/sync/fileSystem', () => jest.requireActual('./src/sync/fileSystemNode'));
@@ -46,10 +51,16 @@ const failOnConsole =
     throw new Error(`Unexpected console.${kind}: ${String(message)} ${rest.map(String).join(' ')}`);
   };
 
+// Reanimated's web hooks, which the test resolver hands a native test, say so on every call.
+const REANIMATED_RESOLVER_NOTE = 'Dependencies should only be used on the web';
+
 beforeEach(() => {
   setLogSink(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(failOnConsole('error'));
-  jest.spyOn(console, 'warn').mockImplementation(failOnConsole('warn'));
+  jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+    if (String(message).includes(REANIMATED_RESOLVER_NOTE)) return;
+    failOnConsole('warn')(message, ...rest);
+  });
 });
 
 afterEach(() => {

@@ -70,7 +70,7 @@ const HOME = () => tablet.getByText('Welcome to Korvane');
 const SLIDERS = () => tablet.getByText('Image and video sliders');
 const MEDIA = () => tablet.getByText(/^Images stay four seconds/);
 const SCHEDULE = () => tablet.getByText('Scheduled media');
-const WEB_CONTENT = () => tablet.getByText('Component type "WebViewComponent" not found');
+const WEB_CONTENT = () => tablet.locator('iframe[title="Web content"]');
 const bar = () => tablet.getByTestId('navbar-bottom');
 const barButton = (name: string) => bar().getByRole('button', { name, exact: true });
 
@@ -148,7 +148,7 @@ test('a touch on an element without a target reaches the element around it; a bu
   // The arrow's column has no target, its row has: the row's page shows.
   await touchLeadsTo(tablet.getByText('→', { exact: true }), MEDIA);
   // The text without a target in a column with target 3.
-  await touchLeadsTo(tablet.getByText(/^A button without a target, in a column with one/), MEDIA);
+  await touchLeadsTo(tablet.getByText(/^A button without a target in a column with one/), MEDIA);
   // The button without a target takes the touch and nothing happens.
   await tablet.getByRole('button', { name: 'No target' }).tap();
   await expect(HOME()).toBeVisible();

@@ -176,7 +176,7 @@ describe('component envelope', () => {
     ]);
   });
 
-  it.each(['textComponent', 'Slider', 'constructor', 'WebViewComponent'])(
+  it.each(['textComponent', 'Slider', 'constructor', 'webviewcomponent'])(
     'shows the not-found box for the type "%s" and leaves the other columns alone',
     (type) => {
       const log = captureLog();

@@ -36,7 +36,15 @@ const DEFAULT_LOOKS: Record<NavbarLookName, StyleMap> = {
   },
   buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
   spacer: { flex: 1 },
-  dynamicButtonsContainer: { flexDirection: 'row', alignItems: 'center', gap: 12, marginHorizontal: 12 },
+  // On a narrow screen the buttons wrap onto more lines, so every one of them stays in reach.
+  dynamicButtonsContainer: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    flexShrink: 1,
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 12,
+  },
 };
 
 export interface NavigationBarProps {

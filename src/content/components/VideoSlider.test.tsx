@@ -1,0 +1,218 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import type { JsonObject, JsonValue } from '../../core/types';
+import { captureLog } from '../../testing/logCapture';
+import { players } from './fakeExpoVideo';
+import type { FakePlayer } from './fakeExpoVideo';
+import { VideoSlider } from './VideoSlider';
+
+jest.mock('expo-video', () => require('./fakeExpoVideo'));
+
+const WIDTH = 400;
+const show = (videos: JsonValue, extra: JsonObject = {}, onNavigate = jest.fn()) => {
+  const view = render(
+    <VideoSlider content={{ videos, ...extra }} styles={{ video: { contentFit: 'cover' } }} onNavigate={onNavigate} />,
+  );
+  act(() =>
+    screen.getByTestId('video-slider').props.onLayout({ nativeEvent: { layout: { width: WIDTH, height: 300 } } }),
+  );
+  // The test renderer's scroll views share one scrollTo.
+  (strip().instance as { scrollTo: jest.Mock }).scrollTo.mockClear();
+  return { ...view, onNavigate };
+};
+const playing = () => players.filter((player) => !player.released).map((player) => player.playing);
+const strip = () => screen.UNSAFE_getByType(ScrollView);
+const scrolledTo = () => (strip().instance as { scrollTo: jest.Mock }).scrollTo.mock.calls.map(([to]) => to.x);
+const later = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const ends = (player: FakePlayer) => act(() => player.emit('playToEnd'));
+const scrollEvent = (x: number) => ({
+  nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width: WIDTH, height: 300 } },
+});
+
+beforeEach(() => {
+  players.length = 0;
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('VideoSlider', () => {
+  it('makes a player for every slide, with its settings, and plays the first', () => {
+    show(['https://cdn.test/a.mp4', { url: 'https://cdn.test/b.mp4' }, { id: 'c', uri: 'https://cdn.test/c.mp4' }]);
+    expect(players.map((player) => player.uri)).toEqual([
+      'https://cdn.test/a.mp4',
+      'https://cdn.test/b.mp4',
+      'https://cdn.test/c.mp4',
+    ]);
+    expect(players[0]).toMatchObject({
+      loop: false,
+      muted: false,
+      volume: 1,
+      playbackRate: 1,
+      audioMixingMode: 'duckOthers',
+    });
+    expect(playing()).toEqual([true, false, false]);
+    expect(screen.getAllByTestId('video-view').map((view) => view.props.contentFit)).toEqual([
+      'cover',
+      'cover',
+      'cover',
+    ]);
+  });
+
+  it('with one video: it ends, is rewound, and plays again from the start after 100, 500 and 300 ms', () => {
+    show(['https://cdn.test/a.mp4']);
+    const [video] = players as [FakePlayer];
+    video.currentTime = 3;
+    ends(video);
+    expect(playing()).toEqual([false]);
+    later(100);
+    expect(video.currentTime).toBe(0);
+    later(500 + 299);
+    expect(playing()).toEqual([false]);
+    later(1);
+    expect(playing()).toEqual([true]);
+    expect(scrolledTo()).toEqual([0]);
+  });
+
+  it('with three videos: each plays in turn 300 ms after the one before ends; after the last all are rewound and 0 plays', () => {
+    show(['a.mp4', 'b.mp4', 'c.mp4']);
+    const [a, b, c] = players as [FakePlayer, FakePlayer, FakePlayer];
+    a.currentTime = 3;
+    ends(a);
+    later(299);
+    expect(playing()).toEqual([false, false, false]);
+    later(1);
+    expect(playing()).toEqual([false, true, false]);
+    expect(scrolledTo()).toEqual([WIDTH]);
+    expect(a.currentTime).toBe(3);
+
+    ends(b);
+    later(300);
+    expect(playing()).toEqual([false, false, true]);
+    expect(scrolledTo()).toEqual([WIDTH, 2 * WIDTH]);
+
+    b.currentTime = 3;
+    c.currentTime = 3;
+    ends(c);
+    later(100);
+    expect([a.currentTime, b.currentTime, c.currentTime]).toEqual([0, 0, 0]);
+    later(799);
+    expect(playing()).toEqual([false, false, false]);
+    later(1);
+    expect(playing()).toEqual([true, false, false]);
+    expect(scrolledTo()).toEqual([WIDTH, 2 * WIDTH, 0]);
+  });
+
+  it('a second end while an advance is under way changes nothing; only the current player has an end handler', () => {
+    show(['a.mp4', 'b.mp4', 'c.mp4']);
+    const [a, b] = players as [FakePlayer, FakePlayer];
+    ends(b);
+    later(1000);
+    expect(playing()).toEqual([true, false, false]);
+    ends(a);
+    later(150);
+    ends(a);
+    later(1000);
+    expect(playing()).toEqual([false, true, false]);
+    expect(scrolledTo()).toEqual([WIDTH]);
+  });
+
+  it('slides with the same id are still two slides, each with its player', () => {
+    show([
+      { id: 'clip', uri: 'a.mp4' },
+      { id: 'clip', uri: 'b.mp4' },
+      { id: '', uri: 'c.mp4' },
+    ]);
+    expect(screen.getAllByTestId('video-view')).toHaveLength(3);
+    expect(players.map((player) => player.uri)).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+  });
+
+  it('a video that fails: a warning, and the slider stays on it', () => {
+    const log = captureLog();
+    show(['a.mp4', 'b.mp4']);
+    act(() => players[0]!.emit('statusChange', { status: 'error', error: { message: 'decoder' } }));
+    later(5000);
+    expect(playing()).toEqual([true, false]);
+    expect(log.texts('warn')).toEqual(['Failed to load video: a.mp4 {"message":"decoder"}']);
+  });
+
+  it('a swipe makes the video it shows current, which plays from where it stopped; a fling rewinds the others', () => {
+    show(['a.mp4', 'b.mp4', 'c.mp4']);
+    const [a, b, c] = players as [FakePlayer, FakePlayer, FakePlayer];
+    a.currentTime = 1.5;
+    b.currentTime = 2;
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 1.6));
+    expect(playing()).toEqual([false, true, false]);
+    expect([a.currentTime, b.currentTime]).toEqual([1.5, 2]);
+
+    c.currentTime = 1;
+    fireEvent(strip(), 'momentumScrollEnd', scrollEvent(WIDTH * 2));
+    expect(playing()).toEqual([false, false, true]);
+    expect([a.currentTime, b.currentTime, c.currentTime]).toEqual([0, 0, 1]);
+  });
+
+  it('scroll events do not move the slider while it advances', () => {
+    show(['a.mp4', 'b.mp4', 'c.mp4']);
+    ends(players[0]!);
+    later(150);
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
+    later(150);
+    expect(playing()).toEqual([false, true, false]);
+  });
+
+  it("the scroll of an advance's own animation is no swipe: the slider stays on the video it moved to", () => {
+    show(['a.mp4', 'b.mp4', 'c.mp4']);
+    ends(players[0]!);
+    later(300);
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.3));
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.9));
+    expect(playing()).toEqual([false, true, false]);
+    fireEvent.scroll(strip(), scrollEvent(WIDTH - 0.4));
+    fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
+    expect(playing()).toEqual([false, false, true]);
+  });
+
+  it('a player that reports it has loaded plays when it is current', () => {
+    show(['a.mp4', 'b.mp4']);
+    ends(players[0]!);
+    act(() => players[0]!.emit('statusChange', { status: 'readyToPlay' }));
+    expect(playing()).toEqual([true, false]);
+    act(() => players[1]!.emit('statusChange', { status: 'readyToPlay' }));
+    expect(playing()).toEqual([true, false]);
+  });
+
+  it.each<[string, JsonValue | undefined]>([
+    ['absent', undefined],
+    ['an empty list', []],
+    ['not a list', 'a.mp4'],
+  ])('with videos %s: the placeholder "No videos available"', (_name, videos) => {
+    render(<VideoSlider content={videos === undefined ? {} : { videos }} styles={{}} onNavigate={jest.fn()} />);
+    expect(screen.getByText('No videos available')).toBeTruthy();
+    expect(players).toHaveLength(0);
+  });
+
+  it('an element that is null: "Failed to load videos" and the error in the log', () => {
+    const log = captureLog();
+    render(<VideoSlider content={{ videos: ['a.mp4', null] }} styles={{}} onNavigate={jest.fn()} />);
+    expect(screen.getByText('Failed to load videos')).toBeTruthy();
+    expect(log.texts('error')).toHaveLength(1);
+    expect(log.texts('error')[0]).toMatch(/^Error processing videos: /);
+  });
+
+  it('closing cancels its timers', () => {
+    const { unmount } = show(['a.mp4', 'b.mp4']);
+    ends(players[0]!);
+    expect(jest.getTimerCount()).toBe(1);
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('with a target, a touch anywhere on it navigates there', () => {
+    const { onNavigate } = show(['a.mp4'], { navigation: '6' });
+    fireEvent.press(screen.getByTestId('video-slider-overlay'));
+    expect(onNavigate).toHaveBeenCalledWith('6');
+  });
+});

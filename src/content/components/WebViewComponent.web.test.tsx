@@ -1,0 +1,82 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { captureLog } from '../../testing/logCapture';
+import { WebViewComponent } from './WebViewComponent.web';
+
+// The browser adapter in the test renderer: its frame is a plain host element whose window is a
+// stand-in, and the player's window gets just what the adapter uses of it.
+const ORIGIN = 'http://127.0.0.1:8080';
+const frameWindow = { name: 'the frame' };
+const playerWindow = new EventTarget();
+
+beforeAll(() => {
+  Object.assign(window, {
+    location: { origin: ORIGIN, href: `${ORIGIN}/` },
+    addEventListener: playerWindow.addEventListener.bind(playerWindow),
+    removeEventListener: playerWindow.removeEventListener.bind(playerWindow),
+  });
+});
+
+const frame = () => screen.UNSAFE_root.findByType('iframe' as never);
+
+async function show(content: Record<string, string>, onNavigate = jest.fn()) {
+  render(<WebViewComponent content={content} styles={{}} onNavigate={onNavigate} />, {
+    createNodeMock: (element) => (element.type === 'iframe' ? { contentWindow: frameWindow } : null),
+  });
+  await act(async () => undefined);
+  return onNavigate;
+}
+
+const post = (data: unknown, source: unknown) =>
+  act(() => {
+    playerWindow.dispatchEvent(Object.assign(new Event('message'), { data, source }));
+  });
+
+describe('WebViewComponent in a browser', () => {
+  it('puts inline HTML with its bridge into a frame that may run scripts but has no origin of the player', async () => {
+    await show({ html: '<!doctype html><html><head></head><body>x</body></html>' });
+    const { srcDoc, sandbox } = frame().props as { srcDoc: string; sandbox: string };
+    expect(sandbox).toBe('allow-scripts allow-forms');
+    expect(srcDoc.startsWith('<!doctype html><html><head><script>')).toBe(true);
+    expect(srcDoc).toContain('window.navigate');
+    expect(screen.getByText('Loading content...')).toBeTruthy();
+    act(() => (frame().props as { onLoad: () => void }).onLoad());
+    expect(screen.queryByText('Loading content...')).toBeNull();
+  });
+
+  it.each([
+    ['another origin keeps its own origin', 'https://other.test/page', 'allow-scripts allow-forms allow-same-origin'],
+    ["the player's own origin gets none", `${ORIGIN}/korvane-files/page.html`, 'allow-scripts allow-forms'],
+  ])('a URL of %s', async (_name, url, sandbox) => {
+    await show({ url, html: '<p>never</p>' });
+    expect(frame().props).toMatchObject({ src: url, sandbox });
+    expect((frame().props as { srcDoc?: string }).srcDoc).toBeUndefined();
+  });
+
+  it("takes messages only from its own frame's window", async () => {
+    const log = captureLog();
+    const onNavigate = await show({ html: '<p>x</p>' });
+    await post('{"action":"navigate","pageId":3}', { name: 'someone else' });
+    await post('{"action":"navigate","pageId":3}', null);
+    expect(onNavigate).not.toHaveBeenCalled();
+    await post('{"action":"navigate","pageId":3}', frameWindow);
+    expect(onNavigate).toHaveBeenCalledWith(3);
+    await post({ action: 'navigate', pageId: 4 }, frameWindow);
+    expect(onNavigate).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('"reload" makes a new frame with the same content', async () => {
+    await show({ html: '<p>x</p>' });
+    const before = frame();
+    await post('reload', frameWindow);
+    expect(frame()).not.toBe(before);
+    expect((frame().props as { srcDoc: string }).srcDoc).toContain('<p>x</p>');
+  });
+
+  it('with neither field shows "No content to display"', async () => {
+    await show({ url: '', html: '' });
+    expect(screen.getByText('No content to display')).toBeTruthy();
+    expect(screen.UNSAFE_root.findAllByType('iframe' as never)).toHaveLength(0);
+  });
+});
