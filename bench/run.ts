@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Figure } from './measure';
 import { benchBrowser } from './browser';
 import { benchBundle } from './bundle';
+import { benchEndurance } from './endurance';
 import { benchResync } from './resync';
 import { benchRewrite } from './rewrite';
 import { benchStatus } from './status';
@@ -22,6 +23,7 @@ async function main() {
   console.log(`  second sync ${figures.resync.value} ms, first sync ${figures.resync.baseline} ms`);
 
   Object.assign(figures, await benchBrowser());
+  Object.assign(figures, await benchEndurance());
 
   const weight = benchBundle();
   Object.assign(figures, weight);
