@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
-import type { Browser, Frame, Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 
-import { advance, advanceUntil, installPausedClock } from './support/clock';
+import { advance, installPausedClock } from './support/clock';
 import { RESULTS_DIR } from './support/constants';
-import { ADMIN_TOKEN, startJourneyServer } from './support/journeyServer';
+import { approveAndSync } from './support/gateSteps';
+import { startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
 
 // The demo's media and web content on an approved tablet: inline HTML that leads to other pages and
@@ -21,15 +22,6 @@ const SCHEDULE = () => tablet.getByText('Scheduled media');
 const WEB_FRAME = () => tablet.locator('iframe[title="Web content"]');
 const bar = () => tablet.getByTestId('navbar-bottom');
 const barButton = (name: string) => bar().getByRole('button', { name, exact: true });
-
-async function approve(browser: Browser, code: string) {
-  const admin = await browser.newPage();
-  await admin.goto(`${server.origin}/admin#token=${ADMIN_TOKEN}`);
-  const row = admin.locator('tr', { hasText: code });
-  await row.getByRole('button', { name: 'Approve' }).click();
-  await expect(row.getByText('yes', { exact: true })).toBeVisible();
-  await admin.close();
-}
 
 /** The frame of the inline HTML, once its document shows its heading. */
 async function webContent(): Promise<Frame> {
@@ -82,13 +74,7 @@ test.afterAll(async () => {
 });
 
 test('an approved tablet syncs the demo and shows its home page', async ({ browser }) => {
-  await tablet.goto(server.origin);
-  await advance(tablet, 3000);
-  const code = tablet.getByTestId('registration-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
-  await approve(browser, (await code.textContent()) ?? '');
-  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
-  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
+  await approveAndSync(tablet, browser, server.origin);
   await expect(HOME()).toBeVisible();
 });
 

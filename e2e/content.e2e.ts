@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { advance, advanceUntil, installPausedClock } from './support/clock';
+import { installPausedClock } from './support/clock';
 import { RESULTS_DIR, ROOT } from './support/constants';
-import { ADMIN_TOKEN, startJourneyServer } from './support/journeyServer';
+import { approveAndSync } from './support/gateSteps';
+import { startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
 
 // A visitor's walk through the demo project on an approved tablet: the home page, a touch on each
@@ -56,15 +57,6 @@ const releaseDatabase = (page: Page) =>
 
 const shot = (name: string) => tablet.screenshot({ path: `${RESULTS_DIR}/content-${name}.png` });
 
-async function approve(browser: Browser, code: string) {
-  const admin = await browser.newPage();
-  await admin.goto(`${server.origin}/admin#token=${ADMIN_TOKEN}`);
-  const row = admin.locator('tr', { hasText: code });
-  await row.getByRole('button', { name: 'Approve' }).click();
-  await expect(row.getByText('yes', { exact: true })).toBeVisible();
-  await admin.close();
-}
-
 // What tells each page of the demo apart.
 const HOME = () => tablet.getByText('Welcome to Korvane');
 const SLIDERS = () => tablet.getByText('Image and video sliders');
@@ -103,13 +95,7 @@ test.afterAll(async () => {
 });
 
 test('after approval and sync the home page shows, with its icon glyphs and no bar', async ({ browser }) => {
-  await tablet.goto(server.origin);
-  await advance(tablet, 3000);
-  const code = tablet.getByTestId('registration-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
-  await approve(browser, (await code.textContent()) ?? '');
-  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
-  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
+  await approveAndSync(tablet, browser, server.origin);
 
   await expect(HOME()).toBeVisible();
   for (const [font, name] of [

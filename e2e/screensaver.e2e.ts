@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { advance, advanceUntil, installPausedClock } from './support/clock';
 import { RESULTS_DIR } from './support/constants';
-import { ADMIN_TOKEN, startJourneyServer } from './support/journeyServer';
+import { approveAndSync } from './support/gateSteps';
+import { startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
 
 // The demo project's screensaver on an approved tablet: it comes after the project's 20 s idle
@@ -30,15 +31,6 @@ const shownImage = () =>
     const image = document.querySelector<HTMLImageElement>('[data-testid="screensaver"] img');
     return image ? decodeURIComponent(image.currentSrc || image.src).replace(/^.*\//, '') : null;
   });
-
-async function approve(browser: Browser, code: string) {
-  const admin = await browser.newPage();
-  await admin.goto(`${server.origin}/admin#token=${ADMIN_TOKEN}`);
-  const row = admin.locator('tr', { hasText: code });
-  await row.getByRole('button', { name: 'Approve' }).click();
-  await expect(row.getByText('yes', { exact: true })).toBeVisible();
-  await admin.close();
-}
 
 /**
  * Moves the clock on to just before the idle time since the last touch runs out (`passed` ms of it
@@ -67,13 +59,7 @@ test.afterAll(async () => {
 });
 
 test('after the first sync the screensaver comes when the project idle time has passed', async ({ browser }) => {
-  await tablet.goto(server.origin);
-  await advance(tablet, 3000);
-  const code = tablet.getByTestId('registration-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
-  await approve(browser, (await code.textContent()) ?? '');
-  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
-  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
+  await approveAndSync(tablet, browser, server.origin);
   await expect(HOME()).toBeVisible();
   await shot('0-home');
 

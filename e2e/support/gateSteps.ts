@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 
+import { advance, advanceUntil } from './clock';
 import { RESULTS_DIR } from './constants';
 import { ADMIN_TOKEN } from './journeyServer';
 
@@ -27,4 +28,14 @@ export async function adminAction(
   await expect(row.getByText(action === 'Approve' ? 'yes' : 'no', { exact: true })).toBeVisible();
   if (shot) await admin.screenshot({ path: `${RESULTS_DIR}/${shot}.png` });
   await admin.close();
+}
+
+/** A new tablet shows its code, the administrator approves it, and its first sync runs to its end. */
+export async function approveAndSync(tablet: Page, browser: Browser, origin: string): Promise<void> {
+  await tablet.goto(origin);
+  await advance(tablet, 3000);
+  const code = await registrationCode(tablet);
+  await adminAction(browser, origin, code, 'Approve');
+  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
+  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
 }
