@@ -3,8 +3,9 @@ import type { Page } from '@playwright/test';
 
 import { advance, advanceUntil, installPausedClock } from './support/clock';
 import { RESULTS_DIR } from './support/constants';
-import { ADMIN_TOKEN, startJourneyServer } from './support/journeyServer';
+import { startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
+import { approveThroughApi } from './support/gateSteps';
 
 // A fault outside every page guard on an approved tablet showing a visit's second page: the
 // player says it restarts and, within the restart delay and the splash, shows its home page again
@@ -36,13 +37,7 @@ test('an approved tablet shows its content', async ({ browser }) => {
   await installPausedClock(tablet);
   await tablet.goto(server.origin);
   await advance(tablet, SPLASH);
-  const code = tablet.getByTestId('registration-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
-  const approved = await fetch(`${server.origin}/admin/api/devices/${await code.textContent()}/approve`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
-  });
-  expect(approved.status).toBe(200);
+  await approveThroughApi(tablet, server.origin);
   await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
   await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
   await expect(HOME()).toBeVisible();

@@ -8,6 +8,7 @@ import { startContentServer } from '../content-server/src/server';
 import type { ContentServer } from '../content-server/src/server';
 import { advance, advanceUntil, installPausedClock } from './support/clock';
 import { E2E_ORIGIN, E2E_PORT, E2E_WEB_DIR, RESULTS_DIR, ROOT } from './support/constants';
+import { approveThroughApi } from './support/gateSteps';
 
 // The demo synced twice over a slow link: the second sync asks for every media file with the
 // validators it kept, the server answers 304 to each, and the dialog closes sooner.
@@ -70,13 +71,7 @@ test('the demo synced twice: the second transfers no media and closes sooner', a
 
   await page.goto(E2E_ORIGIN);
   await advance(page, 3000);
-  const code = page.getByTestId('registration-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
-  const approved = await fetch(`${server.origin}/admin/api/devices/${await code.textContent()}/approve`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
-  });
-  expect(approved.status).toBe(200);
+  await approveThroughApi(page, server.origin, ADMIN_TOKEN);
 
   const firstStart = answered.length;
   const first = await timedSync(page, 'resync-1-first-sync');

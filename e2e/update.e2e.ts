@@ -8,6 +8,7 @@ import { startContentServer } from '../content-server/src/server';
 import type { ContentServer } from '../content-server/src/server';
 import { advance, advanceUntil, installPausedClock } from './support/clock';
 import { E2E_PORT, E2E_WEB_DIR, RESULTS_DIR, ROOT } from './support/constants';
+import { approveThroughApi } from './support/gateSteps';
 
 // A deploy while a tablet is in use: build A serves the tablet; build B replaces it on the server
 // while a visitor is on the second page. The tablet keeps showing that page, switches to B when
@@ -94,13 +95,7 @@ test('build A registers the tablet, syncs and shows the home page', async ({ bro
   await installPausedClock(tablet);
   await tablet.goto(server.origin);
   await advance(tablet, 3000);
-  const code = tablet.getByTestId('registration-code');
-  await expect(code).toHaveText(/^[A-Z0-9]{6}$/);
-  const approved = await fetch(`${server.origin}/admin/api/devices/${await code.textContent()}/approve`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
-  });
-  expect(approved.status).toBe(200);
+  await approveThroughApi(tablet, server.origin, ADMIN_TOKEN);
   await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
   await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
   await expect(HOME()).toBeVisible();

@@ -39,3 +39,13 @@ export async function approveAndSync(tablet: Page, browser: Browser, origin: str
   await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
   await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
 }
+
+/** The administrator approves the code the tablet shows, through the admin API. */
+export async function approveThroughApi(tablet: Page, origin: string, adminToken = ADMIN_TOKEN): Promise<void> {
+  const code = await registrationCode(tablet);
+  const approved = await fetch(`${origin}/admin/api/devices/${code}/approve`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${adminToken}` },
+  });
+  expect(approved.status).toBe(200);
+}
