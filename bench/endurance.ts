@@ -80,10 +80,19 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
 
 const homeShown = (page: Page) => page.getByText(HOME).first().isVisible();
 
+/** Home, by the bar's Home button unless the content is on its way there already. */
 async function backHome(page: Page) {
-  if (await homeShown(page)) return;
-  await page.getByText('Home', { exact: true }).first().click();
-  await advance(page, 500);
+  const homeButton = page.getByText('Home', { exact: true }).first();
+  for (let step = 0; step < 20; step++) {
+    if (await homeShown(page)) return;
+    if (await homeButton.isVisible()) {
+      await homeButton.click();
+      await advance(page, 500);
+      return;
+    }
+    await advance(page, 250);
+  }
+  throw new Error('neither the home page nor the bar came');
 }
 
 /** The screensaver comes, shows an image, reaches its video, and a touch ends it. */

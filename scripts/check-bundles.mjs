@@ -20,10 +20,11 @@ const env = {
 // Modules that exist for Node (tests, tools, the content server) and must never reach a device.
 const NODE_ONLY = [
   /(^|\/)node_modules\/(better-sqlite3|fastify|@fastify\/[^/]+|pg|light-my-request|tsx|jest[^/]*)\//,
-  /(^|\/)content-server\//,
-  /(^|\/)(e2e|bench|scripts)\//,
-  /(^|\/)src\/testing\//,
-  /(^|\/)src\/.*Node\.ts$/,
+  // The project's own folders, from its root (a package may have a scripts/ folder of its own).
+  /^\/?content-server\//,
+  /^\/?(e2e|bench|scripts)\//,
+  /^\/?src\/testing\//,
+  /^\/?src\/.*Node\.ts$/,
   /^node:/,
 ];
 
