@@ -89,6 +89,12 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     app.post(`/api/${endpoint}`, async (request, reply) => {
       const fault = faults.forEndpoint(endpoint);
       if (!(await holdBack(fault, reply, held))) return reply;
+      if (fault?.body !== undefined) {
+        return reply
+          .code(fault.status ?? 200)
+          .header('Content-Type', 'application/json; charset=utf-8')
+          .send(fault.body);
+      }
       if (fault?.status) {
         return reply
           .code(fault.status)
