@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import type { Fault } from '../../content-server/src/faults';
 import { advanceUntil, installPausedClock } from './clock';
