@@ -14,6 +14,7 @@ import {
   syncDialogOpen,
   syncedTablet,
 } from '../support/faultSteps';
+import { adminAction, registrationCode } from '../support/gateSteps';
 import type { ServerFault } from '../support/faultSteps';
 
 // The content server misbehaves at one endpoint after the other: down, slow, silent, answering 500
@@ -101,6 +102,54 @@ test.describe('at start-up', () => {
       });
     }
   });
+});
+
+test.describe('while waiting for approval', () => {
+  test('approval checks that meet each fault keep the code on screen; once the server is back the tablet syncs', async ({
+    browser,
+  }) => {
+    await tablet.goto(origin());
+    await advanceUntil(tablet, () => tablet.getByTestId('registration-code').isVisible(), 5000);
+    let code = await registrationCode(tablet);
+    for (const fault of [down, slow, silent, error500, malformed] as ServerFault[]) {
+      await test.step(fault.name, async () => {
+        await handle.apply('device-status', fault);
+        await meet('/api/device-status', fault);
+        await expect(tablet.getByText('Device Registration')).toBeVisible();
+        await handle.lift('device-status', fault);
+        // A failed check may be followed by a new registration (a new code): the one shown counts.
+        code = await registrationCode(tablet);
+      });
+    }
+    await adminAction(browser, origin(), code, 'Approve');
+    await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
+    await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 40000, 1000);
+    await expect(HOME(tablet)).toBeVisible();
+  });
+});
+
+test.describe('at the first sync', () => {
+  for (const fault of [down, silent, error500, malformed] as ServerFault[]) {
+    test(`a first sync whose pages meet the server ${fault.name} shows the error and succeeds by itself later`, async ({
+      browser,
+    }) => {
+      await tablet.goto(origin());
+      await advanceUntil(tablet, () => tablet.getByTestId('registration-code').isVisible(), 5000);
+      await adminAction(browser, origin(), await registrationCode(tablet), 'Approve');
+      if (fault !== down) await handle.apply('get-pages', fault);
+      const syncing = () => tablet.getByText('Syncing Content').isVisible();
+      await advanceUntil(tablet, syncing, 16000);
+      if (fault === down) await handle.apply('get-pages', fault);
+      await meet('/api/get-pages', fault);
+      await advanceUntil(tablet, () => tablet.getByText('Sync Error').isVisible(), 5000);
+      await expect(tablet.getByTestId('sync-error')).toContainText(failure[fault.name] as RegExp);
+      await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in (60|59) s$/);
+      await handle.lift('get-pages', fault);
+      await advanceUntil(tablet, syncing, 61000, 1000);
+      await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 40000, 1000);
+      await expect(HOME(tablet)).toBeVisible();
+    });
+  }
 });
 
 test.describe('with content', () => {
