@@ -72,7 +72,7 @@ export interface PagesAnswer extends JsonObject {
 
 const isPageAnswer = (page: JsonValue): page is PageAnswer => isJsonObject(page) && Number.isSafeInteger(page.id);
 
-/** A "/get-pages" answer that an empty object or a text is not; see `isPagesAnswer` for its pages. */
+/** An answer that says something: a JSON object with at least one field. */
 export function isNonEmptyAnswer(answer: unknown): answer is JsonObject {
   return isJsonObject(answer) && Object.keys(answer).length > 0;
 }
