@@ -11,7 +11,7 @@ import {
   newTablet,
   SERVER_FAULTS,
   ServerHandle,
-  syncDialogOpen,
+  untilDialogGone,
   syncedTablet,
 } from '../support/faultSteps';
 import { adminAction, registrationCode } from '../support/gateSteps';
@@ -123,7 +123,7 @@ test.describe('while waiting for approval', () => {
     }
     await adminAction(browser, origin(), code, 'Approve');
     await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
-    await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 40000, 1000);
+    await untilDialogGone(tablet, 20000);
     await expect(HOME(tablet)).toBeVisible();
   });
 });
@@ -146,7 +146,7 @@ test.describe('at the first sync', () => {
       await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in (60|59) s$/);
       await handle.lift('get-pages', fault);
       await advanceUntil(tablet, syncing, 61000, 1000);
-      await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 40000, 1000);
+      await untilDialogGone(tablet, 20000);
       await expect(HOME(tablet)).toBeVisible();
     });
   }
@@ -189,7 +189,7 @@ test.describe('with content', () => {
         else expect(warned.at(-1)).toMatch(failure[fault.name] as RegExp);
         logged.length = 0;
         await handle.lift('project-data', fault);
-        await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 30000, 1000);
+        await untilDialogGone(tablet, 16000);
         await expect(HOME(tablet)).toBeVisible();
       });
     }
@@ -212,7 +212,7 @@ test.describe('with content', () => {
         await meet('/api/get-pages', fault);
         if (fault === slow) {
           await handle.lift('get-pages', fault);
-          await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 30000, 1000);
+          await untilDialogGone(tablet, 16000);
           await expect(HOME(tablet)).toBeVisible();
           return;
         }
@@ -222,11 +222,11 @@ test.describe('with content', () => {
         await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in \d+ s$/);
         await shot(`pages-${fault.name.replace(/ /g, '-')}`);
         // Nobody closes the dialog at a kiosk: the stored content comes back after 30 s.
-        await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 40000, 1000);
+        await untilDialogGone(tablet, 30000);
         await expect(HOME(tablet)).toBeVisible();
         await handle.lift('get-pages', fault);
         await advanceUntil(tablet, syncing, 31000, 1000);
-        await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 40000, 1000);
+        await untilDialogGone(tablet, 20000);
         await expect(HOME(tablet)).toBeVisible();
       });
     }

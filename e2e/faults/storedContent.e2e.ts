@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { readAppDatabase } from '../support/appDatabase';
 import { advance, advanceUntil, installPausedClock } from '../support/clock';
 import { RESULTS_DIR } from '../support/constants';
-import { askForSync, HOME, newTablet, ServerHandle, syncDialogOpen, syncedTablet } from '../support/faultSteps';
+import { askForSync, HOME, newTablet, ServerHandle, syncedTablet, untilDialogGone } from '../support/faultSteps';
 
 // What the tablet keeps must hold whatever happens to a sync: a media file that fails keeps its
 // old copy, an offline restart shows everything from the device alone, and a page closed in the
@@ -54,7 +54,7 @@ async function localCopy(page: Page, name: string) {
 async function serverAskedSync(code: string) {
   await askForSync(handle.server, code);
   await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 31000, 1000);
-  await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 60000, 1000);
+  await untilDialogGone(tablet, 20000);
 }
 
 test.describe('a media file that fails during a sync', () => {

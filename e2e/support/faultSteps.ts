@@ -84,6 +84,14 @@ export async function advanceHoldingUntil(
 export const HOME = (page: Page) => page.getByText('Welcome to Korvane');
 export const syncDialogOpen = (page: Page) => page.getByText(/^(Syncing Content|Sync Error)$/).isVisible();
 
+/**
+ * Moves the clock on until the sync dialog has gone, `ms` of app time after the reason it closes.
+ * Its fade runs on real time, not on the paused clock, so 20 s more leave room for a busy browser.
+ */
+export async function untilDialogGone(page: Page, ms: number) {
+  await advanceUntil(page, async () => !(await syncDialogOpen(page)), ms + 20000, 1000);
+}
+
 /** The server asks the device for a sync in its next status answer. */
 export async function askForSync(server: JourneyServer, code: string) {
   const answer = await fetch(`${server.origin}/admin/api/devices/${code}/sync`, {
@@ -100,7 +108,7 @@ export async function syncedTablet(browser: Browser, server: JourneyServer, tabl
   const code = await registrationCode(tablet);
   await adminAction(browser, server.origin, code, 'Approve');
   await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
-  await advanceUntil(tablet, async () => !(await syncDialogOpen(tablet)), 40000, 1000);
+  await untilDialogGone(tablet, 20000);
   await expect(HOME(tablet)).toBeVisible();
   return code;
 }
