@@ -100,7 +100,8 @@ test('offline and reloaded, the tablet shows its content and media from the devi
   expect(await localCopy(tablet, 'banner.jpg')).toEqual(banner);
   await shot(tablet, 'offline-reload');
   await tablet.getByText('Open the sliders').click();
-  await advance(tablet, 1000);
+  // A status tick falls due offline too: the gate knows there is no network and asks no one.
+  await advance(tablet, 31000, 1000);
   const leftTheBrowser = sent.slice(since).filter((path) => path.startsWith('/api/') || path.startsWith('/public/'));
   expect(leftTheBrowser).toEqual([]);
 
