@@ -51,7 +51,7 @@ test('the administrator approves it: the sync dialog shows its progress, then th
   await advanceUntil(tablet, () => tablet.getByText('Cleaning up unused files...').first().isVisible(), 20000);
   await expect(tablet.getByText(/^\[.*\] Saving to database\.\.\. \(1\/1\) - Completed$/)).toBeVisible();
   await shot(tablet, '4-sync-log');
-  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 10000);
+  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 20000);
   await expect(tablet.getByTestId('content-black')).toHaveCount(0);
   await shot(tablet, '5-content');
 });

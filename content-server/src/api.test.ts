@@ -332,6 +332,17 @@ describe('endpoint faults', () => {
     expect(answer.body.length).toBe(Math.floor(Number(answer.headers['content-length']) / 2));
   });
 
+  it('answers a set body as it is, malformed JSON included', async () => {
+    const { code, token } = await approvedDevice();
+    server.faults.setEndpoint('get-pages', { body: '{"pages": [', times: 1 });
+    const answer = await api('/get-pages', deviceBody(code, token));
+    expect([answer.status, answer.body.toString(), answer.headers['content-type']]).toEqual([
+      200,
+      '{"pages": [',
+      'application/json; charset=utf-8',
+    ]);
+  });
+
   it('are lifted one by one or all at once', async () => {
     server.faults.setEndpoint('register', { status: 500 });
     server.faults.setEndpoint('get-pages', { status: 500 });

@@ -128,6 +128,12 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       async (request, reply) => {
         const fault = faults.forEndpoint(endpoint);
         if (!(await holdBack(fault, reply, held))) return reply;
+        if (fault?.body !== undefined) {
+          return reply
+            .code(fault.status ?? 200)
+            .header('Content-Type', 'application/json; charset=utf-8')
+            .send(fault.body);
+        }
         if (fault?.status) {
           return reply
             .code(fault.status)

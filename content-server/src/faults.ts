@@ -15,6 +15,8 @@ export interface Fault {
   hang?: boolean;
   /** Send the headers and only part of the body, then cut the connection: true for half, or a byte count. */
   breakOff?: true | number;
+  /** Endpoints only: answer this text as the JSON body (with `status`, or 200), e.g. malformed JSON. */
+  body?: string;
   /** Apply to the next this-many requests only; absent: until cleared. */
   times?: number;
 }
@@ -30,7 +32,7 @@ export class FaultError extends Error {
 }
 
 const MAX_DELAY_MS = 10 * 60 * 1000;
-const KEYS = new Set(['status', 'delayMs', 'hang', 'breakOff', 'times']);
+const KEYS = new Set(['status', 'delayMs', 'hang', 'breakOff', 'body', 'times']);
 
 /** Checks a fault that came from outside (the admin API, a test); throws a FaultError naming the problem. */
 export function parseFault(value: unknown): Fault {
@@ -40,7 +42,7 @@ export function parseFault(value: unknown): Fault {
   const fault = value as Record<string, unknown>;
   const unknown = Object.keys(fault).filter((key) => !KEYS.has(key));
   if (unknown.length) throw new FaultError(`Unknown fault fields: ${unknown.join(', ')}`);
-  const { status, delayMs, hang, breakOff, times } = fault;
+  const { status, delayMs, hang, breakOff, body, times } = fault;
   const isInt = (n: unknown): n is number => Number.isInteger(n);
   if (status !== undefined && !(isInt(status) && status >= 200 && status <= 599)) {
     throw new FaultError('status must be an HTTP status from 200 to 599');
@@ -52,12 +54,13 @@ export function parseFault(value: unknown): Fault {
   if (breakOff !== undefined && breakOff !== true && !(isInt(breakOff) && breakOff >= 0)) {
     throw new FaultError('breakOff must be true (half the body) or a byte count');
   }
+  if (body !== undefined && typeof body !== 'string') throw new FaultError('body must be a text');
   if (times !== undefined && !(isInt(times) && times >= 1)) throw new FaultError('times must be a whole number from 1');
-  if (status === undefined && delayMs === undefined && !hang && breakOff === undefined) {
-    throw new FaultError('A fault needs status, delayMs, hang or breakOff');
+  if (status === undefined && delayMs === undefined && !hang && breakOff === undefined && body === undefined) {
+    throw new FaultError('A fault needs status, delayMs, hang, breakOff or body');
   }
   return Object.fromEntries(
-    Object.entries({ status, delayMs, hang, breakOff, times }).filter(([, v]) => v !== undefined),
+    Object.entries({ status, delayMs, hang, breakOff, body, times }).filter(([, v]) => v !== undefined),
   );
 }
 

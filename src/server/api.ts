@@ -2,7 +2,8 @@ import { API_BASE_URL, REQUEST_TIMEOUT } from '../core/config';
 import { log } from '../core/log';
 
 export type ApiAnswer = Record<string, unknown>;
-export type ApiRequest = (endpoint: string, request?: object) => Promise<ApiAnswer>;
+/** Gives the parsed JSON as it came: unchecked until a guard of ./answers has looked at it. */
+export type ApiRequest = (endpoint: string, request?: object) => Promise<unknown>;
 
 export interface ApiClientOptions {
   baseUrl: string;
@@ -33,7 +34,7 @@ export function createApiRequest({
       if (response.status < 200 || response.status > 299) {
         throw new Error(`HTTP error! status: ${response.status}`);
       }
-      return (await response.json()) as ApiAnswer;
+      return (await response.json()) as unknown;
     } catch (cause) {
       const error = timedOut ? new Error(`Request timed out after ${timeoutMs} ms`) : cause;
       log.error(`API request failed for ${endpoint}:`, error);

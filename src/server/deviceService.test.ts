@@ -5,7 +5,7 @@ import type { Handler } from '../testing/recordingServer';
 import { openTempStore } from '../testing/tempStore';
 import { createApiRequest } from './api';
 import type { DevicePlatform } from './devicePlatform.types';
-import { acceptedDeviceCode, DeviceService, readDeviceStatus } from './deviceService';
+import { DeviceService } from './deviceService';
 
 let handler: Handler;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -33,42 +33,6 @@ const answerWith =
   (body: unknown): Handler =>
   (_req, res) =>
     sendJson(res, 200, body);
-
-describe('acceptedDeviceCode', () => {
-  it.each([
-    ['status missing, uid matches', { data: { device_uid: 'u', device_code: 'C' } }, 'C'],
-    ['status true, uid matches', { status: true, data: { device_uid: 'u', device_code: 'C' } }, 'C'],
-    ['status false, uid matches', { status: false, data: { device_uid: 'u', device_code: 'C' } }, null],
-    ['status missing, other uid', { data: { device_uid: 'x', device_code: 'C' } }, null],
-    ['status true, other uid', { status: true, data: { device_uid: 'x', device_code: 'C' } }, null],
-    ['status false, other uid', { status: false, data: { device_uid: 'x', device_code: 'C' } }, null],
-    ['uid matches, empty code', { status: true, data: { device_uid: 'u', device_code: '' } }, null],
-    ['uid matches, no code', { status: true, data: { device_uid: 'u' } }, null],
-    ['no data', { status: true }, null],
-  ])('%s', (_name, answer, code) => {
-    expect(acceptedDeviceCode(answer, 'u')).toBe(code);
-  });
-});
-
-describe('readDeviceStatus', () => {
-  it.each<[string, unknown, ReturnType<typeof readDeviceStatus>]>([
-    ['an empty object', {}, null],
-    ['a list', [], null],
-    ['a text', 'Service Unavailable', null],
-    ['null', null, null],
-    ['an object without status', { auto_sync: true, message: 'maintenance' }, null],
-    ['status false', { status: false }, { approved: false, sessionToken: null, autoSync: false }],
-    ['status null', { status: null }, { approved: false, sessionToken: null, autoSync: false }],
-    [
-      'status true with a token and auto_sync',
-      { status: true, session_token: 'tok', auto_sync: 1 },
-      { approved: true, sessionToken: 'tok', autoSync: true },
-    ],
-    ['a numeric token', { status: 1, session_token: 42 }, { approved: true, sessionToken: '42', autoSync: false }],
-  ])('reads %s', (_name, answer, status) => {
-    expect(readDeviceStatus(answer)).toEqual(status);
-  });
-});
 
 describe('DeviceService', () => {
   it.each([

@@ -1,8 +1,9 @@
 import { log } from '../core/log';
-import { isJsonObject } from '../core/types';
 import type { DeviceInfo } from '../core/types';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
-import type { ApiAnswer, ApiRequest } from './api';
+import { acceptedDeviceCode, readDeviceStatus } from './answers';
+import type { DeviceStatus } from './answers';
+import type { ApiRequest } from './api';
 import { deviceRequest, registerRequest } from './api';
 import type { DevicePlatform } from './devicePlatform.types';
 
@@ -14,6 +15,8 @@ export interface DeviceStore {
 
 const realStore: DeviceStore = { getDevice, setDevice, updateDevice };
 
+export type { DeviceStatus };
+
 export function uidPrefix(osName: string): string {
   if (osName === 'android') return 'and';
   if (osName === 'web') return 'web';
@@ -22,39 +25,6 @@ export function uidPrefix(osName: string): string {
 
 export function fallbackDeviceUID(prefix: string, now = Date.now(), random = Math.random()): string {
   return `${prefix}_${now.toString(36)}_${random.toString(36).substring(2, 8)}`;
-}
-
-/**
- * A "/register" answer counts when its status is not false, it names this device, and it carries a code:
- * a device holding an empty code would wait for an approval that can never come.
- */
-export function acceptedDeviceCode(answer: ApiAnswer | null | undefined, deviceUID: string): string | null {
-  if (!answer || answer.status === false) return null;
-  const data = answer.data as { device_uid?: unknown; device_code?: unknown } | null | undefined;
-  if (!data || data.device_uid !== deviceUID) return null;
-  return typeof data.device_code === 'string' && data.device_code !== '' ? data.device_code : null;
-}
-
-/** What a "/device-status" answer says. */
-export interface DeviceStatus {
-  approved: boolean;
-  /** A new session token, or null when the answer brought none. */
-  sessionToken: string | null;
-  autoSync: boolean;
-}
-
-/**
- * Reads a "/device-status" answer. Only an object with a `status` field speaks for the server: a
- * proxy's error page or an empty object must not withdraw a kiosk's approval, so those give null.
- */
-export function readDeviceStatus(answer: unknown): DeviceStatus | null {
-  if (!isJsonObject(answer) || !('status' in answer)) return null;
-  const token = answer.session_token;
-  return {
-    approved: Boolean(answer.status),
-    sessionToken: token !== undefined && token !== null ? String(token) : null,
-    autoSync: Boolean(answer.auto_sync),
-  };
 }
 
 /** The device's identity, held once for the life of the program and mirrored in the store. */

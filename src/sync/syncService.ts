@@ -3,6 +3,8 @@ import { log } from '../core/log';
 import { readScreensaverSettings } from '../core/screensaverSettings';
 import { isJsonObject } from '../core/types';
 import type { DeviceInfo, JsonObject, ScreensaverSettings, SyncState, UrlMap } from '../core/types';
+import { isNonEmptyAnswer, isPagesAnswer, isProjectDataAnswer } from '../server/answers';
+import type { PagesAnswer } from '../server/answers';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
 import { getProject, hasStoredPages, saveSyncedContent } from '../store/content';
@@ -282,7 +284,7 @@ export class SyncService {
   async fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
     try {
       const answer = await this.api('/project-data', deviceRequest(deviceUID, appCode, sessionToken));
-      if (!isJsonObject(answer) || Object.keys(answer).length === 0) {
+      if (!isProjectDataAnswer(answer)) {
         throw new Error('Failed to fetch project data - No response received');
       }
       if (typeof answer.session_token === 'string' && answer.session_token !== '') {
@@ -303,13 +305,13 @@ export class SyncService {
     }
   }
 
-  async fetchPages(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ApiAnswer> {
+  async fetchPages(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<PagesAnswer> {
     try {
       const answer = await this.api('/get-pages', deviceRequest(deviceUID, appCode, sessionToken));
-      if (!isJsonObject(answer) || Object.keys(answer).length === 0) {
+      if (!isNonEmptyAnswer(answer)) {
         throw new Error('Failed to fetch pages - No response received');
       }
-      if (!Array.isArray(answer.pages)) throw new Error('Invalid pages data received from API');
+      if (!isPagesAnswer(answer)) throw new Error('Invalid pages data received from API');
       return answer;
     } catch (error) {
       log.error('Error fetching init data:', error);
