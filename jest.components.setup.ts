@@ -46,6 +46,9 @@ const failOnConsole =
     throw new Error(`Unexpected console.${kind}: ${String(message)} ${rest.map(String).join(' ')}`);
   };
 
+// The component types whose code loads apart are loaded first, as the app does while its splash shows.
+beforeAll(() => require('./src/content/componentMap').preloadComponents());
+
 beforeEach(() => {
   setLogSink(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(failOnConsole('error'));

@@ -1,9 +1,8 @@
-import type { ReactElement } from 'react';
-
+import { log } from '../core/log';
 import { ButtonComponent } from './components/ButtonComponent';
-import { IconComponent } from './components/IconComponent';
 import { TextComponent } from './components/TextComponent';
-import type { ComponentProps } from './pageContent';
+import type { RenderComponent } from './lazyComponent';
+import { lazyComponent } from './lazyComponent';
 
 export type ComponentTypeName =
   | 'TextComponent'
@@ -15,14 +14,24 @@ export type ComponentTypeName =
   | 'MediaSlider'
   | 'ScheduledMediaSlider';
 
-type RenderComponent = (props: ComponentProps) => ReactElement;
-
-/** Each type name's component; a type without one yet shows the not-found box. */
+/**
+ * Each type name's component; a type without one yet shows the not-found box. Heavy types load
+ * their code apart from the first bundle (`lazyComponent`), ahead of use while the splash shows.
+ */
 const COMPONENT_MAP: { readonly [Name in ComponentTypeName]?: RenderComponent } = {
   TextComponent: (props) => <TextComponent {...props} />,
   ButtonComponent: (props) => <ButtonComponent {...props} />,
-  IconComponent: (props) => <IconComponent {...props} />,
+  IconComponent: lazyComponent(() => import('./components/IconComponent').then((module) => module.IconComponent)),
 };
+
+/** Loads the code of every lazy type; a type that cannot load is reported and tried again on use. */
+export async function preloadComponents(): Promise<void> {
+  await Promise.all(
+    Object.entries(COMPONENT_MAP).map(([type, render]) =>
+      render.preload?.().catch((error: unknown) => log.warn(`Could not load the code of ${type}:`, error)),
+    ),
+  );
+}
 
 /** Only the map's own names match, exactly: "textComponent" or "constructor" find nothing. */
 export function findComponent(type: string): RenderComponent | undefined {

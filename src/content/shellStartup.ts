@@ -3,6 +3,7 @@ import { isPresent } from '../core/values';
 import type { PageRecord, ProjectRecord } from '../store/content';
 import { getPage, getProject, hasPages, peekPage, peekProject } from '../store/content';
 import { initDatabase } from '../store/database';
+import { preloadComponents } from './componentMap';
 
 export interface Startup {
   project: ProjectRecord;
@@ -51,15 +52,19 @@ export function knownStartup(): KnownStartup | null {
   return page !== undefined && hasContent(page) ? { project, page } : null;
 }
 
-/**
- * Reads the project and the home page into the store's cache while the splash shows. Quiet: the
- * shell reports what is missing when it starts.
- */
-export async function prepareStartup(): Promise<void> {
+async function readHomePage(): Promise<void> {
   if (!(await initDatabase())) return;
   const project = await getProject();
   if (!project) return;
   const homeId = homePageId(project);
   if ((await getPage(homeId)) === null && homeId !== null) await getPage(null);
   await hasPages();
+}
+
+/**
+ * While the splash shows: the project and the home page read into the store's cache, and the code
+ * of the component types that load apart. Quiet: the shell reports what is missing when it starts.
+ */
+export async function prepareStartup(): Promise<void> {
+  await Promise.all([readHomePage(), preloadComponents()]);
 }
