@@ -20,8 +20,6 @@ export const hasContent = (page: PageRecord | null): page is PageRecord =>
 
 const homePageId = (project: ProjectRecord) => (isPresent(project.home_page_id) ? project.home_page_id : null);
 
-const fallbackWarning = (homeId: number) => `Home page ${homeId} is not stored, showing the page with the smallest id`;
-
 /** The project and its home page; a home page id that names no stored page falls back to the first page. */
 export async function readStartup(): Promise<Startup> {
   const project = await getProject();
@@ -30,7 +28,7 @@ export async function readStartup(): Promise<Startup> {
   let page = await getPage(homeId);
   if (!page && homeId !== null) {
     // The server may have unpublished the home page; the other stored pages are still usable.
-    log.warn(fallbackWarning(homeId));
+    log.warn(`Home page ${homeId} is not stored, showing the page with the smallest id`);
     page = await getPage(null);
   }
   return { project, page };
@@ -38,18 +36,14 @@ export async function readStartup(): Promise<Startup> {
 
 /**
  * The start-up as the store's cache already knows it, for a first frame that is the home page
- * itself; null when a read is needed or when there is no content to show (the read reports that).
+ * itself; null when a read is needed, when there is no content to show or when the home page is
+ * not stored (the read reports those).
  */
 export function knownStartup(): KnownStartup | null {
   const project = peekProject();
   if (!project) return null;
-  const homeId = homePageId(project);
-  let page = peekPage(homeId);
-  if (page === null && homeId !== null) {
-    page = peekPage(null);
-    if (hasContent(page ?? null)) log.warn(fallbackWarning(homeId));
-  }
-  return page !== undefined && hasContent(page) ? { project, page } : null;
+  const page = peekPage(homePageId(project));
+  return page && hasContent(page) ? { project, page } : null;
 }
 
 async function readHomePage(): Promise<void> {
