@@ -13,6 +13,7 @@ import { startContentServer } from '../content-server/src/server';
 import { findChromium } from '../e2e/support/chromium';
 import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
+import { approveNewTablet } from './tablet';
 
 const ROOT = join(__dirname, '..');
 const PORT = Number(process.env.KORVANE_BENCH_PORT ?? 18190);
@@ -137,14 +138,7 @@ async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<
 /** A new tablet registers, is approved through the admin API and syncs the bench project. */
 async function approvedTablet(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(ORIGIN);
-  const code = (await page.getByTestId('registration-code').textContent({ timeout: 60_000 }))?.trim() ?? '';
-  const response = await fetch(`${ORIGIN}/admin/api/devices/${code}/approve`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  if (!response.ok) throw new Error(`approving ${code}: HTTP ${response.status}`);
+  await approveNewTablet(page, ORIGIN, ADMIN_TOKEN);
   await page.getByText(HOME_TEXT).waitFor({ timeout: 120_000 });
   return page;
 }

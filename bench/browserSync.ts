@@ -11,6 +11,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { SYNC_STAGE_PAUSE, SYNC_TAP_COUNT } from '../src/core/config';
 import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
+import { approveNewTablet } from './tablet';
 
 const ROOT = join(__dirname, '..');
 const PORT = Number(process.env.KORVANE_BENCH_PORT ?? 18190);
@@ -122,14 +123,7 @@ export async function benchBrowserSync(runs = 5): Promise<Figure> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript({ content: `(${recordSync.toString()})(${SYNC_STAGE_PAUSE});` });
     const page = await context.newPage();
-    await page.goto(ORIGIN);
-    const code = (await page.getByTestId('registration-code').textContent({ timeout: 60_000 }))?.trim() ?? '';
-    const approved = await fetch(`${ORIGIN}/admin/api/devices/${code}/approve`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    if (!approved.ok) throw new Error(`approving ${code}: HTTP ${approved.status}`);
+    await approveNewTablet(page, ORIGIN, ADMIN_TOKEN);
     // The first sync after the approval: it names the demo's media files.
     await waitForSyncEnd(page, 0);
     const first = await syncRecord(page);
