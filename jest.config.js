@@ -8,6 +8,13 @@ const babelTs = [
   },
 ];
 
+// jest-expo's own Babel options, plus what Metro does by itself: `import()` of a component type's code.
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+const expoBabel = [
+  require.resolve('babel-jest', { paths: [require.resolve('jest-expo/package.json')] }),
+  { ...resolveBabelOptions(process.cwd()), plugins: [require.resolve('@babel/plugin-transform-dynamic-import')] },
+];
+
 module.exports = {
   projects: [
     {
@@ -27,6 +34,7 @@ module.exports = {
       // Reanimated 4.7's resolver (it wraps the worklets one) keeps its web-only modules in Node.
       resolver: 'react-native-reanimated/jest/resolver',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transform: { '\\.[jt]sx?$': expoBabel },
       setupFilesAfterEnv: ['<rootDir>/jest.components.setup.ts'],
     },
   ],

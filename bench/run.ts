@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { Figure } from './measure';
 import { benchBrowser } from './browser';
+import { benchBrowserSync } from './browserSync';
 import { benchBundle } from './bundle';
 import { benchEndurance } from './endurance';
 import { benchResync } from './resync';
@@ -24,6 +25,10 @@ async function main() {
 
   Object.assign(figures, await benchBrowser());
   Object.assign(figures, await benchEndurance());
+  figures.browserSync = await benchBrowserSync();
+  console.log(
+    `  sync in the browser without its pauses ${figures.browserSync.value} ms, plain fetch into Cache Storage ${figures.browserSync.baseline} ms`,
+  );
 
   const weight = benchBundle();
   Object.assign(figures, weight);
@@ -38,7 +43,7 @@ async function main() {
     const over = ratio > bound;
     failed ||= over;
     console.log(
-      `${name.padEnd(8)} ${value} ${unit} vs ${baseline} ${unit}: ratio ${ratio} (bound ${bound}) ${over ? 'OVER' : 'ok'}`,
+      `${name.padEnd(11)} ${value} ${unit} vs ${baseline} ${unit}: ratio ${ratio} (bound ${bound}) ${over ? 'OVER' : 'ok'}`,
     );
   }
   process.exit(failed ? 1 : 0);

@@ -16,6 +16,7 @@ import {
 } from '../testing/pageFixtures';
 import { openTempStore } from '../testing/tempStore';
 import { MainApp } from './MainApp';
+import { prepareStartup } from './shellStartup';
 
 let store: Awaited<ReturnType<typeof openTempStore>>;
 beforeEach(async () => {
@@ -68,6 +69,30 @@ describe('start-up', () => {
     await storeDemo();
     show(<MainApp />);
     expect(screen.getByText('Initializing app...')).toBeTruthy();
+    expect(await screen.findByText('Page 1')).toBeTruthy();
+  });
+
+  it('shows the home page in its first frame when the splash read it, and reads again after new content', async () => {
+    await storeDemo();
+    await prepareStartup();
+    const first = show(<MainApp />);
+    expect(screen.getByText('Page 1')).toBeTruthy();
+    first.unmount();
+    await storePages(linkPage(1, [['new link', 2]]));
+    show(<MainApp />);
+    expect(screen.getByText('Initializing app...')).toBeTruthy();
+    expect(await screen.findByText('new link')).toBeTruthy();
+  });
+
+  it('"Try Again" reads the store itself, not what it kept of the failed start', async () => {
+    captureLog();
+    show(<MainApp />);
+    expect(await screen.findByText('Failed to initialize: No project found in local database')).toBeTruthy();
+    await store.raw.run("INSERT INTO project (project_id, title, home_page_id) VALUES (4, 'Demo', 1)");
+    await store.raw.run("INSERT INTO pages (id, title, content) VALUES (1, 'Page 1', ?)", [
+      JSON.stringify(pageContent(rowOf([text('Page 1')]))),
+    ]);
+    fireEvent.press(screen.getByText('Try Again'));
     expect(await screen.findByText('Page 1')).toBeTruthy();
   });
 

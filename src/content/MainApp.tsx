@@ -8,41 +8,35 @@ import { ErrorView } from '../ui/ErrorView';
 import { useRestPoint } from '../ui/restPoint';
 import { useBackStep } from '../ui/systemBack';
 import { LoadingView } from '../ui/LoadingView';
-import type { PageRecord, ProjectRecord } from '../store/content';
-import { getPage, getProject } from '../store/content';
+import { forgetCachedContent } from '../store/content';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { ShellNavigation } from './navigation';
 import { NavigationBar } from './NavigationBar';
 import { PageRenderer } from './PageRenderer';
+import type { KnownStartup } from './shellStartup';
+import { hasContent, knownStartup, readStartup } from './shellStartup';
 import type { StartupState } from './shellState';
 import { START_HISTORY, START_STATE, barShown, historyAt, navigateTo, shellScreen, stepBack } from './shellState';
-
-const hasContent = (page: PageRecord | null): page is PageRecord =>
-  page !== null && page.content !== null && page.content !== undefined;
-
-/** The project and its home page; a home page id that names no stored page falls back to the first page. */
-async function readStartup(): Promise<{ project: ProjectRecord; page: PageRecord | null }> {
-  const project = await getProject();
-  if (!project) throw new Error('No project found in local database');
-  const homeId = isPresent(project.home_page_id) ? project.home_page_id : null;
-  let page = await getPage(homeId);
-  if (!page && homeId !== null) {
-    // The server may have unpublished the home page; the other stored pages are still usable.
-    log.warn(`Home page ${homeId} is not stored, showing the page with the smallest id`);
-    page = await getPage(null);
-  }
-  return { project, page };
-}
 
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   return `Failed to initialize: ${message === '' ? 'Unknown error' : message}`;
 }
 
+/** A start-up the cache answered: the shell shows the home page from its first frame. */
+const startedState = ({ project, page }: KnownStartup): StartupState => ({
+  ...START_STATE,
+  project,
+  homePage: page,
+  isInitialized: true,
+  isLoading: false,
+});
+
 /** The content shell: the current page, its history and the navigation bar. */
 export function MainApp() {
-  const [state, setState] = useState<StartupState>(START_STATE);
-  const [history, setHistory] = useState(START_HISTORY);
+  const [known] = useState(knownStartup);
+  const [state, setState] = useState<StartupState>(() => (known ? startedState(known) : START_STATE));
+  const [history, setHistory] = useState(() => (known ? historyAt(known.page.id) : START_HISTORY));
   // Each start-up run gets a number; only the latest one, while the shell is shown, applies its result.
   const run = useRef(0);
 
@@ -72,11 +66,11 @@ export function MainApp() {
   }, []);
 
   useEffect(() => {
-    initializeApp();
+    if (!known) initializeApp();
     return () => {
       run.current += 1;
     };
-  }, [initializeApp]);
+  }, [initializeApp, known]);
 
   const handlePageNavigation = useCallback((pageId: unknown) => setHistory((h) => navigateTo(h, pageId)), []);
   const handleBackPress = useCallback(() => setHistory(stepBack), []);
@@ -85,6 +79,8 @@ export function MainApp() {
   // The home page is where a new web player build may take over: never in the middle of a visit.
   useRestPoint(shellScreen(state) === 'content' && history.pageId === state.homePage?.id);
   const handleAppReset = useCallback(() => {
+    // Staff asked for a fresh start: read the store itself, not what was kept of it.
+    forgetCachedContent();
     setHistory(START_HISTORY);
     setState((previous) => ({ ...previous, isLoading: true, error: null }));
     initializeApp();

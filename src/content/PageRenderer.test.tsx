@@ -91,6 +91,32 @@ describe('loading a page', () => {
     expect(await screen.findByText('Page 2')).toBeTruthy();
   });
 
+  it('draws a page it read before at once, built afresh: a failure of the page before does not carry over', async () => {
+    await storePages(makePage({ id: 1 }), makePage({ id: 2 }));
+    const navigation = makeNavigation();
+    const view = showPage(2, navigation);
+    expect(await screen.findByText('Page 2')).toBeTruthy();
+    allowGuardReports();
+    captureLog();
+    mockRenderer.broken = true;
+    view.rerender(<PageRenderer pageId={1} navigation={navigation} />);
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    mockRenderer.broken = false;
+    view.rerender(<PageRenderer pageId={2} navigation={navigation} />);
+    expect(screen.queryByText('Loading page...')).toBeNull();
+    expect(screen.getByText('Page 2')).toBeTruthy();
+  });
+
+  it('reads the store itself on a retry, not what it kept of an earlier read', async () => {
+    showPage(42);
+    expect(await screen.findByText('Page with ID 42 not found')).toBeTruthy();
+    await store.raw.run("INSERT INTO pages (id, title, content) VALUES (42, 'Page 42', ?)", [
+      JSON.stringify(pageContent(rowOf([text('Page 42')]))),
+    ]);
+    fireEvent.press(screen.getByText('Try Again'));
+    expect(await screen.findByText('Page 42')).toBeTruthy();
+  });
+
   it('drops the result of a read whose page is no longer current', async () => {
     await storePages(makePage({ id: 2 }), makePage({ id: 3 }));
     const slowRead = deferred();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,7 +7,7 @@ import type { JsonValue } from '../core/types';
 import { ErrorView } from '../ui/ErrorView';
 import { LoadingView } from '../ui/LoadingView';
 import type { PageRecord } from '../store/content';
-import { getPage } from '../store/content';
+import { forgetCachedContent, getPage, peekPage } from '../store/content';
 import { DynamicRenderer } from './DynamicRenderer';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { ShellNavigation } from './navigation';
@@ -27,11 +27,18 @@ interface PageLoad {
   error: string | null;
 }
 
-async function readPage(pageId: PageId): Promise<{ page: PageRecord | null; error: string | null }> {
+type PageRead = Pick<PageLoad, 'page' | 'error'>;
+
+const notFound = (pageId: PageId): PageRead => ({ page: null, error: `Page with ID ${pageIdText(pageId)} not found` });
+
+// Only a number or a text can name a stored page.
+const storedId = (pageId: PageId) => (typeof pageId === 'number' || typeof pageId === 'string' ? pageId : null);
+
+async function readPage(pageId: PageId): Promise<PageRead> {
   try {
-    // Only a number or a text can name a stored page.
-    const page = typeof pageId === 'number' || typeof pageId === 'string' ? await getPage(pageId) : null;
-    return page ? { page, error: null } : { page: null, error: `Page with ID ${pageIdText(pageId)} not found` };
+    const id = storedId(pageId);
+    const page = id === null ? null : await getPage(id);
+    return page ? { page, error: null } : notFound(pageId);
   } catch (error) {
     log.error('Error loading page:', error);
     const message = error instanceof Error ? error.message : '';
@@ -39,14 +46,32 @@ async function readPage(pageId: PageId): Promise<{ page: PageRecord | null; erro
   }
 }
 
+/** The load of a page the store's cache knows, so that it is drawn without a loading frame. */
+function knownLoad(pageId: PageId, attempt: number): PageLoad | null {
+  const id = storedId(pageId);
+  const page = id === null ? null : peekPage(id);
+  if (page === undefined) return null;
+  return { pageId, attempt, ...(page ? { page, error: null } : notFound(pageId)) };
+}
+
+const isLoadOf = (load: PageLoad | null, pageId: PageId, attempt: number): load is PageLoad =>
+  load !== null && load.pageId === pageId && load.attempt === attempt;
+
 function hasContent(page: PageRecord | null): page is PageRecord & { content: JsonValue } {
   return page !== null && page.content !== undefined && page.content !== null && page.content !== '';
 }
 
 /** Loads one page from the store and shows it, or the loading or error screen in its place. */
-export function PageRenderer({ pageId, navigation }: PageRendererProps) {
+export const PageRenderer = memo(function PageRenderer({ pageId, navigation }: PageRendererProps) {
   const [attempt, setAttempt] = useState(0);
-  const [load, setLoad] = useState<PageLoad | null>(null);
+  const [load, setLoad] = useState<PageLoad | null>(() => knownLoad(pageId, 0));
+
+  let shown = isLoadOf(load, pageId, attempt) ? load : null;
+  if (shown === null) {
+    // A page read before and unchanged since is drawn at once; React redoes this render with it.
+    shown = knownLoad(pageId, attempt);
+    if (shown !== null) setLoad(shown);
+  }
 
   useEffect(() => {
     // A read for a page that is no longer current (or after closing) changes nothing: a quick
@@ -54,14 +79,22 @@ export function PageRenderer({ pageId, navigation }: PageRendererProps) {
     let current = true;
     void readPage(pageId).then((result) => {
       if (!current) return;
-      setLoad({ pageId, attempt, ...result });
+      setLoad((previous) =>
+        isLoadOf(previous, pageId, attempt) && previous.page === result.page && previous.error === result.error
+          ? previous
+          : { pageId, attempt, ...result },
+      );
     });
     return () => {
       current = false;
     };
   }, [pageId, attempt]);
 
-  const handleRetry = useCallback(() => setAttempt((n) => n + 1), []);
+  const handleRetry = useCallback(() => {
+    // A retry reads the store itself, not what was kept of it.
+    forgetCachedContent();
+    setAttempt((n) => n + 1);
+  }, []);
 
   const handleNavigation = useCallback(
     (target: JsonValue | undefined) => {
@@ -70,21 +103,20 @@ export function PageRenderer({ pageId, navigation }: PageRendererProps) {
     [navigation],
   );
 
-  // Loading until the read for this very page and attempt is in: each load builds the page afresh.
-  if (load === null || load.pageId !== pageId || load.attempt !== attempt) {
-    return <LoadingView message="Loading page..." />;
-  }
-  if (load.error !== null) return <ErrorView error={load.error} onRetry={handleRetry} />;
-  const { page } = load;
+  // Loading until the read for this very page and attempt is in.
+  if (shown === null) return <LoadingView message="Loading page..." />;
+  if (shown.error !== null) return <ErrorView error={shown.error} onRetry={handleRetry} />;
+  const { page } = shown;
   if (!hasContent(page)) return <ErrorView error="No content available" onRetry={handleRetry} />;
+  // Keyed by the load: each page and each retry is built afresh, no component state carries over.
   return (
-    <ErrorBoundary showReset onReset={handleRetry}>
+    <ErrorBoundary key={`${typeof pageId}:${pageIdText(pageId)}:${attempt}`} showReset onReset={handleRetry}>
       <SafeAreaView style={styles.page}>
         <DynamicRenderer content={page.content} onNavigate={handleNavigation} />
       </SafeAreaView>
     </ErrorBoundary>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },

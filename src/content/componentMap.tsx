@@ -1,14 +1,8 @@
-import type { ReactElement } from 'react';
-
+import { log } from '../core/log';
 import { ButtonComponent } from './components/ButtonComponent';
-import { IconComponent } from './components/IconComponent';
-import { ImageSlider } from './components/ImageSlider';
-import { MediaSlider } from './components/MediaSlider';
-import { ScheduledMediaSlider } from './components/ScheduledMediaSlider';
 import { TextComponent } from './components/TextComponent';
-import { VideoSlider } from './components/VideoSlider';
-import { WebViewComponent } from './components/WebViewComponent';
-import type { ComponentProps } from './pageContent';
+import type { RenderComponent } from './lazyComponent';
+import { lazyComponent } from './lazyComponent';
 
 export type ComponentTypeName =
   | 'TextComponent'
@@ -20,19 +14,33 @@ export type ComponentTypeName =
   | 'MediaSlider'
   | 'ScheduledMediaSlider';
 
-type RenderComponent = (props: ComponentProps) => ReactElement;
-
-/** Each type name's component; any other name shows the not-found box. */
+/**
+ * Each type name's component; any other name shows the not-found box. Heavy types load their
+ * code apart from the first bundle (`lazyComponent`), ahead of use while the splash shows.
+ */
 const COMPONENT_MAP: { readonly [Name in ComponentTypeName]: RenderComponent } = {
   TextComponent: (props) => <TextComponent {...props} />,
-  WebViewComponent: (props) => <WebViewComponent {...props} />,
-  ImageSlider: (props) => <ImageSlider {...props} />,
-  VideoSlider: (props) => <VideoSlider {...props} />,
+  WebViewComponent: lazyComponent(() =>
+    import('./components/WebViewComponent').then((module) => module.WebViewComponent),
+  ),
+  ImageSlider: lazyComponent(() => import('./components/ImageSlider').then((module) => module.ImageSlider)),
+  VideoSlider: lazyComponent(() => import('./components/VideoSlider').then((module) => module.VideoSlider)),
   ButtonComponent: (props) => <ButtonComponent {...props} />,
-  IconComponent: (props) => <IconComponent {...props} />,
-  MediaSlider: (props) => <MediaSlider {...props} />,
-  ScheduledMediaSlider: (props) => <ScheduledMediaSlider {...props} />,
+  IconComponent: lazyComponent(() => import('./components/IconComponent').then((module) => module.IconComponent)),
+  MediaSlider: lazyComponent(() => import('./components/MediaSlider').then((module) => module.MediaSlider)),
+  ScheduledMediaSlider: lazyComponent(() =>
+    import('./components/ScheduledMediaSlider').then((module) => module.ScheduledMediaSlider),
+  ),
 };
+
+/** Loads the code of every lazy type; a type that cannot load is reported and tried again on use. */
+export async function preloadComponents(): Promise<void> {
+  await Promise.all(
+    Object.entries(COMPONENT_MAP).map(([type, render]) =>
+      render.preload?.().catch((error: unknown) => log.warn(`Could not load the code of ${type}:`, error)),
+    ),
+  );
+}
 
 /** Only the map's own names match, exactly: "textComponent" or "constructor" find nothing. */
 export function findComponent(type: string): RenderComponent | undefined {

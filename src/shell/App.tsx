@@ -2,6 +2,7 @@ import { useKeepAwake } from 'expo-keep-awake';
 import { useCallback, useEffect, useState } from 'react';
 
 import { MainApp } from '../content/MainApp';
+import { prepareStartup } from '../content/shellStartup';
 import type { ScreensaverSettings } from '../core/types';
 import { ProjectScreensaver } from '../screensaver/ProjectScreensaver';
 import { DeviceGate } from './DeviceGate';
@@ -17,7 +18,8 @@ export function App() {
   const [deps] = useState(() => createGateDeps(setScreensaverState));
 
   useEffect(() => {
-    void loadScreensaverSettings(setScreensaverState);
+    // The home page is read while the splash shows: the content's first frame is the page itself.
+    void loadScreensaverSettings(setScreensaverState).then(prepareStartup);
   }, [setScreensaverState]);
 
   return (

@@ -7,7 +7,7 @@ import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getProject, saveProject, savePages } from '../store/content';
+import { getProject, removeProject, saveProject, savePages } from '../store/content';
 import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
 import { getDevice, getSessionToken, removeDevice, setDevice, updateDevice } from '../store/devices';
 import { openNodeDatabase } from '../store/sqliteNode';
@@ -146,9 +146,7 @@ function renderGate(
       setDevice,
       updateDevice,
       removeDevice,
-      removeProject: async () => {
-        await store.raw.run('DELETE FROM project');
-      },
+      removeProject,
       hasContent: hasStoredContent,
       getScreensaverSettings: storedScreensaverSettings,
     },

@@ -1,7 +1,7 @@
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getProject, saveProject, savePages } from '../store/content';
+import { getProject, removeProject, saveProject, savePages } from '../store/content';
 import { initDatabase } from '../store/database';
 import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
 import { captureLog } from '../testing/logCapture';
@@ -87,9 +87,7 @@ function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promi
       setDevice,
       updateDevice,
       removeDevice,
-      removeProject: async () => {
-        await store.raw.run('DELETE FROM project');
-      },
+      removeProject,
       hasContent: hasStoredContent,
       getScreensaverSettings: storedScreensaverSettings,
     },

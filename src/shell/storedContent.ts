@@ -1,11 +1,11 @@
 import { DEFAULT_SCREENSAVER_SETTINGS } from '../core/screensaverSettings';
 import type { ScreensaverSettings } from '../core/types';
-import { getAllPages, getProject } from '../store/content';
+import { getProject, hasPages } from '../store/content';
 import { applyStoredScreensaverSettings } from './screensaverSettings';
 
 /** A project and at least one page: pages left without their project give the shell nothing to show. */
 export async function hasStoredContent(): Promise<boolean> {
-  return (await getProject()) !== null && (await getAllPages()).length > 0;
+  return (await getProject()) !== null && (await hasPages());
 }
 
 /** The stored project's screensaver settings, the ones the root took at start-up or from the last sync. */

@@ -1,7 +1,8 @@
 import { isJsonObject } from '../core/types';
 import { parseData, serializeData } from '../core/values';
 import { log } from '../core/log';
-import { enqueue, guarded, inTransaction, nowStamp, requireDatabase } from './database';
+import { ContentCache, pageKey } from './contentCache';
+import { enqueue, guarded, inTransaction, isDatabaseOpen, nowStamp, requireDatabase } from './database';
 import type { SqlDatabase, SqlValue } from './sqlite.types';
 
 export interface ProjectRecord {
@@ -55,15 +56,50 @@ function pageRecord(row: Row): PageRecord {
   return { ...(row as unknown as PageRecord), content: parseData(row.content) };
 }
 
+const cache = new ContentCache<ProjectRecord, PageRecord>();
+
+const openHandle = (): SqlDatabase | null => (isDatabaseOpen() ? requireDatabase() : null);
+
+/** Runs a write of the project or pages tables; the cache is cleared inside its queued operation. */
+async function writing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    cache.clear();
+  }
+}
+
+/** The project as last read, without waiting: undefined when it has not been read since the last write. */
+export function peekProject(): ProjectRecord | null | undefined {
+  return cache.peekProject(openHandle());
+}
+
+/** A page as last read (null: not stored), without waiting; undefined when it is not known. */
+export function peekPage(pageId: number | string | null = null): PageRecord | null | undefined {
+  return cache.peekPage(openHandle(), pageKey(pageId));
+}
+
+/** The next reads go to the database itself (a retry that staff asked for). */
+export function forgetCachedContent(): void {
+  cache.clear();
+}
+
 /**
  * The current project is the row written last (the highest id): a fresh database's only row is
  * row 1, and after removeProject or a project of another id the new row is still found.
  */
 export async function getProject(): Promise<ProjectRecord | null> {
-  return guarded('Error getting project', null, async () => {
-    const row = await enqueue(() => requireDatabase().get<Row>('SELECT * FROM project ORDER BY id DESC LIMIT 1'));
-    return row ? projectRecord(row) : null;
-  });
+  const known = peekProject();
+  if (known !== undefined) return known;
+  return guarded('Error getting project', null, () =>
+    enqueue(async () => {
+      const db = requireDatabase();
+      const row = await db.get<Row>('SELECT * FROM project ORDER BY id DESC LIMIT 1');
+      const project = row ? projectRecord(row) : null;
+      cache.keepProject(db, project);
+      return project;
+    }),
+  );
 }
 
 async function writeProject(db: SqlDatabase, data: unknown): Promise<void> {
@@ -123,13 +159,15 @@ async function replacePages(db: SqlDatabase, pages: readonly IncomingPage[]): Pr
 export async function saveProject(data: unknown): Promise<boolean> {
   return guarded(`saving project ${String(field(data, 'id'))}`, false, async () => {
     requireDatabase();
-    await inTransaction((db) => writeProject(db, data));
+    await inTransaction((db) => writing(() => writeProject(db, data)));
     return true;
   });
 }
 
 export async function removeProject(): Promise<void> {
-  await guarded('removing all projects', undefined, () => enqueue(() => requireDatabase().run('DELETE FROM project')));
+  await guarded('removing all projects', undefined, () =>
+    enqueue(() => writing(() => requireDatabase().run('DELETE FROM project'))),
+  );
 }
 
 export async function getAllPages(): Promise<PageRecord[]> {
@@ -142,22 +180,33 @@ export async function getAllPages(): Promise<PageRecord[]> {
   }
 }
 
-/** Whether any page is stored; false when the table cannot be read. */
-export async function hasStoredPages(): Promise<boolean> {
-  return guarded('counting pages', false, async () => {
-    const row = await enqueue(() => requireDatabase().get<Row>('SELECT 1 AS found FROM pages LIMIT 1'));
-    return row !== null;
-  });
+/** Whether any page is stored, without reading them. */
+export async function hasPages(): Promise<boolean> {
+  const known = cache.peekPagesStored(openHandle());
+  if (known !== undefined) return known;
+  return guarded('checking for pages', false, () =>
+    enqueue(async () => {
+      const db = requireDatabase();
+      const stored = (await db.get<Row>('SELECT id FROM pages LIMIT 1')) !== null;
+      cache.keepPagesStored(db, stored);
+      return stored;
+    }),
+  );
 }
 
 export async function getPage(pageId: number | string | null = null): Promise<PageRecord | null> {
+  const known = peekPage(pageId);
+  if (known !== undefined) return known;
   try {
-    const row = await enqueue(() =>
-      pageId === null
-        ? requireDatabase().get<Row>('SELECT * FROM pages ORDER BY id LIMIT 1')
-        : requireDatabase().get<Row>('SELECT * FROM pages WHERE id = ?', [pageId]),
-    );
-    return row ? pageRecord(row) : null;
+    return await enqueue(async () => {
+      const db = requireDatabase();
+      const row = await (pageId === null
+        ? db.get<Row>('SELECT * FROM pages ORDER BY id LIMIT 1')
+        : db.get<Row>('SELECT * FROM pages WHERE id = ?', [pageId]));
+      const page = row ? pageRecord(row) : null;
+      cache.keepPage(db, pageKey(pageId), page);
+      return page;
+    });
   } catch (error) {
     log.error(`Error getting page ${String(pageId)}:`, error);
     return null;
@@ -168,7 +217,7 @@ export async function getPage(pageId: number | string | null = null): Promise<Pa
 export async function savePages(pages: readonly IncomingPage[]): Promise<boolean> {
   return guarded('saving pages', false, async () => {
     requireDatabase();
-    await inTransaction((db) => replacePages(db, pages));
+    await inTransaction((db) => writing(() => replacePages(db, pages)));
     return true;
   });
 }
@@ -184,13 +233,15 @@ export async function saveSyncedContent(
 ): Promise<boolean> {
   return guarded('saving pages', false, async () => {
     requireDatabase();
-    await inTransaction(async (db) => {
-      if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
-      await replacePages(db, pages);
-      if (mediaFolderUrl !== null) {
-        await db.run('INSERT OR REPLACE INTO media_folder (id, local_url) VALUES (1, ?)', [mediaFolderUrl]);
-      }
-    });
+    await inTransaction((db) =>
+      writing(async () => {
+        if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
+        await replacePages(db, pages);
+        if (mediaFolderUrl !== null) {
+          await db.run('INSERT OR REPLACE INTO media_folder (id, local_url) VALUES (1, ?)', [mediaFolderUrl]);
+        }
+      }),
+    );
     return true;
   });
 }
@@ -198,20 +249,20 @@ export async function saveSyncedContent(
 export async function savePage(page: IncomingPage): Promise<void> {
   await guarded(`saving page ${String(page.id)}`, undefined, async () => {
     requireDatabase();
-    await enqueue(() => writePage(requireDatabase(), page, 'INSERT OR REPLACE'));
+    await enqueue(() => writing(() => writePage(requireDatabase(), page, 'INSERT OR REPLACE')));
   });
 }
 
 export async function deletePage(pageId: number | string): Promise<void> {
   await guarded(`deleting page ${String(pageId)}`, undefined, async () => {
     requireDatabase();
-    await enqueue(() => requireDatabase().run('DELETE FROM pages WHERE id = ?', [pageId]));
+    await enqueue(() => writing(() => requireDatabase().run('DELETE FROM pages WHERE id = ?', [pageId])));
   });
 }
 
 export async function deleteAllPages(): Promise<void> {
   await guarded('deleting all pages', undefined, async () => {
     requireDatabase();
-    await enqueue(() => requireDatabase().run('DELETE FROM pages'));
+    await enqueue(() => writing(() => requireDatabase().run('DELETE FROM pages')));
   });
 }

@@ -1,4 +1,5 @@
 import { log } from '../core/log';
+import { forgetCachedContent } from './content';
 import { enqueue, guarded, inTransaction, nowStamp, requireDatabase } from './database';
 
 /** What the server said about a stored media file, and the file's name in the media folder. */
@@ -88,6 +89,8 @@ export async function moveMediaFolderUrls(from: string, to: string): Promise<boo
         [from, to, from],
       );
       await db.run('INSERT OR REPLACE INTO media_folder (id, local_url) VALUES (1, ?)', [to]);
+      // Inside the queued step, so that no read after it answers from the pages kept before.
+      forgetCachedContent();
     });
     return true;
   });

@@ -7,7 +7,7 @@ import { isNonEmptyAnswer, isPagesAnswer, isProjectDataAnswer } from '../server/
 import type { PagesAnswer } from '../server/answers';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
-import { getProject, hasStoredPages, saveSyncedContent } from '../store/content';
+import { getProject, hasPages, saveSyncedContent } from '../store/content';
 import type { IncomingPage } from '../store/content';
 import { getSessionToken, updateDevice } from '../store/devices';
 import type { FileSystem } from './fileSystem.types';
@@ -49,7 +49,7 @@ export interface SyncStore {
   getSessionToken: typeof getSessionToken;
   updateDevice: typeof updateDevice;
   getProject: typeof getProject;
-  hasStoredPages: typeof hasStoredPages;
+  hasPages: typeof hasPages;
   saveSyncedContent: typeof saveSyncedContent;
 }
 
@@ -110,7 +110,7 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions) {
     this.api = options.apiRequest;
-    this.store = options.store ?? { getSessionToken, updateDevice, getProject, hasStoredPages, saveSyncedContent };
+    this.store = options.store ?? { getSessionToken, updateDevice, getProject, hasPages, saveSyncedContent };
     this.media = new MediaFileStore(options.fileSystem, { ...options.media, now: options.now });
     this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -195,7 +195,7 @@ export class SyncService {
         throw new Error(`Failed to fetch pages: ${messageOf(error)}`);
       }
       // A server in the middle of a deployment may answer no pages: that never wipes a kiosk.
-      if ((answer.pages as unknown[]).length === 0 && (await this.store.hasStoredPages())) {
+      if ((answer.pages as unknown[]).length === 0 && (await this.store.hasPages())) {
         throw new Error(NO_PAGES_MESSAGE);
       }
       // The scan and the rewrite both read the content as JSON text: write it once.

@@ -1,0 +1,132 @@
+// The player's sync in Chromium for the demo content, its fixed pauses left out, against a plain
+// fetch of the same media files into Cache Storage in the same page.
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { SYNC_STAGE_PAUSE, SYNC_TAP_COUNT } from '../src/core/config';
+import type { Figure } from './measure';
+import { figure, medianPair } from './measure';
+import { approveShownCode, startBenchPlayer } from './player';
+
+const ROOT = join(__dirname, '..');
+const STAGES = 7;
+const FILE_CACHE = 'korvane-files';
+
+interface SyncRecord {
+  fetches: { url: string; at: number }[];
+  /** Timers of the sync's pause length: when each was set and when it fired. */
+  pauses: { set: number; fired: number | null }[];
+}
+
+/** In the page: every fetch and every timer of the pause's length, on the page's own clock. */
+function recordSync(pause: number) {
+  const record: SyncRecord = { fetches: [], pauses: [] };
+  (window as unknown as { __sync: SyncRecord }).__sync = record;
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    record.fetches.push({ url: new URL(url, location.href).href, at: performance.now() });
+    return fetch(input, init);
+  };
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = ((handler: () => void, delay?: number, ...rest: unknown[]) => {
+    if (delay !== pause) return setTimer(handler, delay, ...rest);
+    const entry = { set: performance.now(), fired: null as number | null };
+    record.pauses.push(entry);
+    return setTimer(() => {
+      entry.fired = performance.now();
+      handler();
+    }, delay);
+  }) as typeof window.setTimeout;
+}
+
+const syncRecord = (page: Page) => page.evaluate(() => (window as unknown as { __sync: SyncRecord }).__sync);
+
+/**
+ * The work of the last sync: from its first request to the start of its last pause, less the six
+ * pauses between. The sync starts with "/project-data"; its pauses are the timers set after that.
+ */
+function syncWork(record: SyncRecord, since: number): number {
+  const start = record.fetches.find((f) => f.at >= since && f.url.endsWith('/api/project-data'));
+  if (!start) throw new Error('the sync did not ask for "/project-data"');
+  const pauses = record.pauses.filter((p) => p.set >= start.at);
+  if (pauses.length !== STAGES) throw new Error(`the sync paused ${pauses.length} times, not ${STAGES}`);
+  const waited = pauses.slice(0, -1).reduce((sum, p) => sum + ((p.fired ?? p.set) - p.set), 0);
+  return (pauses[STAGES - 1] as { set: number }).set - start.at - waited;
+}
+
+async function waitForSyncEnd(page: Page, since: number): Promise<void> {
+  await page.waitForFunction(
+    ({ since, stages }) => {
+      const record = (window as unknown as { __sync: SyncRecord }).__sync;
+      return record.pauses.filter((p) => p.set >= since && p.fired !== null).length >= stages;
+    },
+    { since, stages: STAGES },
+    { timeout: 120_000, polling: 100 },
+  );
+  // The dialog closes a while after the last pause; the sync area shows again.
+  await page.getByTestId('sync-area').waitFor({ timeout: 30_000 });
+}
+
+/** Staff's five taps start a sync; the files are dropped first, so that every one is fetched again. */
+async function timedSync(page: Page): Promise<number> {
+  await page.bringToFront();
+  await page.evaluate((cache) => caches.delete(cache), FILE_CACHE);
+  const since = await page.evaluate(() => performance.now());
+  for (let tap = 0; tap < SYNC_TAP_COUNT; tap++) await page.getByTestId('sync-area').click({ force: true });
+  await waitForSyncEnd(page, since);
+  return syncWork(await syncRecord(page), since);
+}
+
+/** The baseline: the same files, one after the other, fetched and put into a cache of their own. */
+async function plainFetch(page: Page, urls: readonly string[]): Promise<number> {
+  await page.bringToFront();
+  return page.evaluate(async (list) => {
+    await caches.delete('bench-plain');
+    const start = performance.now();
+    const cache = await caches.open('bench-plain');
+    for (const url of list) {
+      const response = await fetch(url, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      await cache.put(url, response);
+    }
+    const time = performance.now() - start;
+    await caches.delete('bench-plain');
+    return time;
+  }, urls);
+}
+
+export async function benchBrowserSync(runs = 5): Promise<Figure> {
+  const player = await startBenchPlayer((root) => {
+    const contentDir = join(root, 'content');
+    cpSync(join(ROOT, 'content-server', 'demo'), contentDir, { recursive: true });
+    return contentDir;
+  });
+  try {
+    const context = await player.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript({
+      content: `var __name = (target) => target; (${recordSync.toString()})(${SYNC_STAGE_PAUSE});`,
+    });
+    const page = await context.newPage();
+    await page.goto(player.origin);
+    await approveShownCode(page, player.origin);
+    // The first sync after the approval: it names the demo's media files.
+    await waitForSyncEnd(page, 0);
+    const first = await syncRecord(page);
+    const urls = [
+      ...new Set(first.fetches.map((f) => f.url).filter((url) => url.startsWith(player.server.mediaBaseUrl))),
+    ];
+    if (urls.length === 0) throw new Error('the sync fetched no media files');
+    console.log(`browserSync: the demo's ${urls.length} media files, the player at ${player.origin} in Chromium`);
+
+    const pair = await medianPair(
+      runs,
+      () => timedSync(page),
+      () => plainFetch(page, urls),
+    );
+    return figure(pair.value, pair.baseline, 2);
+  } finally {
+    await player.close();
+  }
+}

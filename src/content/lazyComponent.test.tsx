@@ -1,0 +1,67 @@
+import { act, render, renderAsync, screen } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+
+import { allowGuardReports } from '../testing/pageFixtures';
+import { ErrorBoundary } from './ErrorBoundary';
+import { lazyComponent } from './lazyComponent';
+import type { ComponentProps } from './pageContent';
+
+function Title({ content }: ComponentProps) {
+  return <Text>{String(content.title)}</Text>;
+}
+
+const props = (title: string): ComponentProps => ({ content: { title }, styles: {}, onNavigate: () => undefined });
+
+/** A loader that answers when told to, counting its calls. */
+function controlledLoader() {
+  const calls: { resolve: (component: typeof Title) => void; reject: (error: Error) => void }[] = [];
+  const load = () =>
+    new Promise<typeof Title>((resolve, reject) => {
+      calls.push({ resolve, reject });
+    });
+  return { load, calls };
+}
+
+/** The column around the component: its guard, beside a sibling that always shows. */
+const guarded = (element: React.ReactElement) => (
+  <View>
+    <Text>sibling</Text>
+    <ErrorBoundary fallback={<Text>Component Error</Text>}>{element}</ErrorBoundary>
+  </View>
+);
+
+describe('a component type whose code loads apart', () => {
+  it('shows nothing until its code is in, then the component', async () => {
+    const loader = controlledLoader();
+    const draw = lazyComponent(loader.load);
+    await renderAsync(guarded(draw(props('hello'))));
+    expect(screen.queryByText('hello')).toBeNull();
+    await act(async () => loader.calls[0]?.resolve(Title));
+    expect(screen.getByText('hello')).toBeTruthy();
+    expect(loader.calls).toHaveLength(1);
+  });
+
+  it('draws at once after a preload, loading its code only once', async () => {
+    const loader = controlledLoader();
+    const draw = lazyComponent(loader.load);
+    const preloading = draw.preload?.();
+    loader.calls[0]?.resolve(Title);
+    await preloading;
+    render(guarded(draw(props('at once'))));
+    expect(screen.getByText('at once')).toBeTruthy();
+    expect(loader.calls).toHaveLength(1);
+  });
+
+  it('gives a failed load to the guard, and tries again on the next build', async () => {
+    allowGuardReports();
+    const loader = controlledLoader();
+    const draw = lazyComponent(loader.load);
+    const first = await renderAsync(guarded(draw(props('later'))));
+    await act(async () => loader.calls[0]?.reject(new Error('offline')));
+    expect(screen.getByText('Component Error')).toBeTruthy();
+    await first.unmountAsync();
+    await renderAsync(guarded(draw(props('later'))));
+    await act(async () => loader.calls[1]?.resolve(Title));
+    expect(screen.getByText('later')).toBeTruthy();
+  });
+});
