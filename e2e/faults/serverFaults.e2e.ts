@@ -7,6 +7,7 @@ import {
   advanceHolding,
   advanceHoldingUntil,
   askForSync,
+  expectContent,
   HOME,
   newTablet,
   SERVER_FAULTS,
@@ -161,13 +162,13 @@ test.describe('with content', () => {
       await test.step(fault.name, async () => {
         await handle.apply('device-status', fault);
         await meet('/api/device-status', fault);
-        await expect(HOME(tablet)).toBeVisible();
+        await expectContent(tablet);
         await expect(tablet.getByText('Device Registration')).toHaveCount(0);
         await handle.lift('device-status', fault);
         const answered = tablet.waitForResponse((r) => r.url().endsWith('/api/device-status') && r.status() === 200);
         await advance(tablet, 30000, 1000);
         await answered;
-        await expect(HOME(tablet)).toBeVisible();
+        await expectContent(tablet);
       });
     }
   });
@@ -183,7 +184,7 @@ test.describe('with content', () => {
         await meet('/api/project-data', fault);
         // The warning and the next report come in one turn, so the dialog draws only the second.
         const warned = logged.filter((line) =>
-          line.startsWith('Project data fetch failed, continuing with defaults: Project data fetch failed: '),
+          line.startsWith('Project data fetch failed, keeping the stored project: Project data fetch failed: '),
         );
         if (fault === slow) expect(warned).toEqual([]);
         else expect(warned.at(-1)).toMatch(failure[fault.name] as RegExp);
@@ -213,7 +214,7 @@ test.describe('with content', () => {
         if (fault === slow) {
           await handle.lift('get-pages', fault);
           await untilDialogGone(tablet, 16000);
-          await expect(HOME(tablet)).toBeVisible();
+          await expectContent(tablet);
           return;
         }
         await advanceHoldingUntil(tablet, () => tablet.getByText('Sync Error').isVisible(), 40000, '/api/get-pages');
@@ -221,13 +222,14 @@ test.describe('with content', () => {
         await expect(message).toHaveText(failure[fault.name] as RegExp);
         await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in \d+ s$/);
         await shot(`pages-${fault.name.replace(/ /g, '-')}`);
-        // Nobody closes the dialog at a kiosk: the stored content comes back after 30 s.
-        await untilDialogGone(tablet, 30000);
-        await expect(HOME(tablet)).toBeVisible();
+        // Nobody closes the dialog at a kiosk: the stored content comes back after 30 s. The failed
+        // sync switched the screensaver on, so it may have come over the dialog by then.
+        await advance(tablet, 31000, 1000);
+        await expectContent(tablet);
         await handle.lift('get-pages', fault);
         await advanceUntil(tablet, syncing, 31000, 1000);
         await untilDialogGone(tablet, 20000);
-        await expect(HOME(tablet)).toBeVisible();
+        await expectContent(tablet);
       });
     }
   });

@@ -2,7 +2,7 @@ import { expect } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 
 import type { Fault } from '../../content-server/src/faults';
-import { advanceUntil, installPausedClock } from './clock';
+import { advance, advanceUntil, installPausedClock } from './clock';
 import { adminAction, registrationCode } from './gateSteps';
 import { ADMIN_TOKEN, startJourneyServer } from './journeyServer';
 import type { JourneyServer } from './journeyServer';
@@ -82,6 +82,20 @@ export async function advanceHoldingUntil(
 }
 
 export const HOME = (page: Page) => page.getByText('Welcome to Korvane');
+
+/**
+ * The content is on screen, or under the screensaver, which the project's idle time brings while
+ * a journey waits for status ticks: a touch ends it, and the content is there.
+ */
+export async function expectContent(page: Page) {
+  if (await page.getByTestId('screensaver').isVisible()) {
+    // Anywhere: the screensaver takes the touch, no widget under it gets one.
+    await page.mouse.click(10, 10);
+    await advance(page, 500);
+  }
+  await expect(HOME(page)).toBeVisible();
+}
+
 export const syncDialogOpen = (page: Page) => page.getByText(/^(Syncing Content|Sync Error)$/).isVisible();
 
 /**
