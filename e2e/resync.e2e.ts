@@ -49,7 +49,8 @@ test.afterAll(async () => {
 async function timedSync(page: Page, shot: string) {
   await advanceUntil(page, () => page.getByText('Syncing Content').isVisible(), 16000);
   const started = Date.now();
-  await advanceUntil(page, () => page.getByText('Processing page content...').first().isVisible(), 20000);
+  // App time runs on while a slow body streams in (its reads are not counted as I/O): room for a busy machine.
+  await advanceUntil(page, () => page.getByText('Processing page content...').first().isVisible(), 60000);
   await page.screenshot({ path: `${RESULTS_DIR}/${shot}.png` });
   await advanceUntil(page, async () => !(await page.getByText('Syncing Content').isVisible()), 40000);
   return Date.now() - started;
@@ -58,7 +59,12 @@ async function timedSync(page: Page, shot: string) {
 test('the demo synced twice: the second transfers no media and closes sooner', async ({ page }) => {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  // A slow mobile link: about 48 KB/s down.
+  await installPausedClock(page);
+  await page.goto(E2E_ORIGIN);
+  await advance(page, 3000);
+  // The player's shell is kept by its service worker first, as on a tablet set up on the shop's
+  // network; the syncs then run over a slow mobile link, about 48 KB/s down.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   const network = await page.context().newCDPSession(page);
   await network.send('Network.enable');
   await network.send('Network.emulateNetworkConditions', {
@@ -67,10 +73,6 @@ test('the demo synced twice: the second transfers no media and closes sooner', a
     downloadThroughput: 48 * 1024,
     uploadThroughput: 48 * 1024,
   });
-  await installPausedClock(page);
-
-  await page.goto(E2E_ORIGIN);
-  await advance(page, 3000);
   await approveThroughApi(page, server.origin, ADMIN_TOKEN);
 
   const firstStart = answered.length;

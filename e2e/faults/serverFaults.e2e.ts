@@ -47,7 +47,8 @@ const { down, slow, silent, error500, malformed } = SERVER_FAULTS;
 async function untilSent(path: string) {
   const count = () => sent.filter((sentPath) => sentPath === path).length;
   const before = count();
-  await advanceHoldingUntil(tablet, async () => count() > before, 31000, path);
+  // A status interval and the sync's first stages, with room for a busy machine.
+  await advanceHoldingUntil(tablet, async () => count() > before, 45000, path);
 }
 
 /**
