@@ -54,8 +54,14 @@ const failOnConsole =
 // Reanimated's web hooks, which the test resolver hands a native test, say so on every call.
 const REANIMATED_RESOLVER_NOTE = 'Dependencies should only be used on the web';
 
-// The component types whose code loads apart are loaded first, as the app does while its splash shows.
-beforeAll(() => require('./src/content/componentMap').preloadComponents());
+// The code that loads apart (heavy component types, the screensaver) is loaded first, as the app
+// does while its splash shows.
+beforeAll(() =>
+  Promise.all([
+    require('./src/content/componentMap').preloadComponents(),
+    require('./src/screensaver/ProjectScreensaver').preloadScreensaver(),
+  ]),
+);
 
 beforeEach(() => {
   setLogSink(() => undefined);

@@ -1,8 +1,11 @@
 import { log } from '../core/log';
 import { ButtonComponent } from './components/ButtonComponent';
 import { TextComponent } from './components/TextComponent';
-import type { RenderComponent } from './lazyComponent';
-import { lazyComponent } from './lazyComponent';
+import type { RenderComponent as Render } from '../ui/lazyComponent';
+import { lazyComponent } from '../ui/lazyComponent';
+import type { ComponentProps } from './pageContent';
+
+export type RenderComponent = Render<ComponentProps>;
 
 export type ComponentTypeName =
   | 'TextComponent'

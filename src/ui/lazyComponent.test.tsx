@@ -1,10 +1,10 @@
 import { act, render, renderAsync, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
+import { ErrorBoundary } from '../content/ErrorBoundary';
+import type { ComponentProps } from '../content/pageContent';
 import { allowGuardReports } from '../testing/pageFixtures';
-import { ErrorBoundary } from './ErrorBoundary';
 import { lazyComponent } from './lazyComponent';
-import type { ComponentProps } from './pageContent';
 
 function Title({ content }: ComponentProps) {
   return <Text>{String(content.title)}</Text>;
