@@ -84,7 +84,7 @@ test.describe('a media file that fails during a sync', () => {
   }
 });
 
-test('offline and reloaded, the tablet shows its content and media from the device; online again, the next tick reaches the server', async ({
+test('offline and reloaded, the tablet shows its content, its media, its web content and its screensaver from the device; online again, the next tick reaches the server', async ({
   browser,
 }) => {
   await syncedTablet(browser, handle.server, tablet);
@@ -100,8 +100,29 @@ test('offline and reloaded, the tablet shows its content and media from the devi
   expect(await localCopy(tablet, 'banner.jpg')).toEqual(banner);
   await shot(tablet, 'offline-reload');
   await tablet.getByText('Open the sliders').click();
-  // A status tick falls due offline too: the gate knows there is no network and asks no one.
+  await advance(tablet, 1000);
+  // The web content's inline page, with the player's own picture in it.
+  await tablet.getByTestId('navbar-bottom').getByRole('button', { name: 'Web content', exact: true }).click();
+  await advance(tablet, 1000);
+  const frame = (await (await tablet.locator('iframe[title="Web content"]').elementHandle())!.contentFrame())!;
+  await expect(frame.getByText('Inline web content')).toBeVisible();
+  await expect
+    .poll(() => frame.evaluate(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0)))
+    .toBe(true);
+  await shot(tablet, 'offline-web-content');
+  // A status tick falls due offline too: the gate knows there is no network and asks no one. The
+  // idle time passes on the way, and the screensaver plays its own copies.
   await advance(tablet, 31000, 1000);
+  await expect(tablet.getByTestId('screensaver')).toBeVisible();
+  await expect
+    .poll(() =>
+      tablet.evaluate(() => {
+        const image = document.querySelector<HTMLImageElement>('[data-testid="screensaver"] img');
+        return image !== null && image.complete && image.naturalWidth > 0;
+      }),
+    )
+    .toBe(true);
+  await shot(tablet, 'offline-screensaver');
   const leftTheBrowser = sent.slice(since).filter((path) => path.startsWith('/api/') || path.startsWith('/public/'));
   expect(leftTheBrowser).toEqual([]);
 
