@@ -64,6 +64,15 @@ describe('pages', () => {
     expect(log.texts('error')).toEqual(['Error in saving pages: UNIQUE constraint failed: pages.id']);
   });
 
+  it('keeps every page of a content larger than one statement holds, and fails whole in its last part', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => makePage(i + 1));
+    expect(await savePages(many)).toBe(true);
+    expect((await getAllPages()).map((page) => page.id)).toEqual(many.map((page) => page.id));
+    captureLog();
+    expect(await savePages([...many.slice(0, 240), makePage(1)])).toBe(false);
+    expect(await getAllPages()).toHaveLength(250);
+  });
+
   it('saves, replaces and deletes single pages', async () => {
     await savePage(makePage(4));
     await savePage(makePage(4, { title: 'New' }));

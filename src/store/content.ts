@@ -137,23 +137,36 @@ async function writeProject(db: SqlDatabase, data: unknown): Promise<void> {
 
 type PageInsert = 'INSERT' | 'INSERT OR REPLACE';
 
-async function writePage(db: SqlDatabase, page: IncomingPage, verb: PageInsert): Promise<void> {
-  await db.run(
-    `${verb} INTO pages (id, title, content, project_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    [
-      page.id,
-      orDefault(page.title, ''),
-      serializeData(page.content),
-      orDefault(page.project_id, null),
-      orDefault(page.created_at, nowStamp()),
-      orDefault(page.updated_at, nowStamp()),
-    ],
-  );
+const PAGE_COLUMNS = '(id, title, content, project_id, created_at, updated_at)';
+const PAGE_ROW = '(?, ?, ?, ?, ?, ?)';
+/** Rows in one INSERT: 600 values stay under the smallest variable limit SQLite builds have. */
+const PAGES_PER_INSERT = 100;
+
+function pageValues(page: IncomingPage): SqlValue[] {
+  return [
+    page.id,
+    orDefault(page.title, ''),
+    serializeData(page.content),
+    orDefault(page.project_id, null),
+    orDefault(page.created_at, nowStamp()),
+    orDefault(page.updated_at, nowStamp()),
+  ];
 }
 
+async function writePage(db: SqlDatabase, page: IncomingPage, verb: PageInsert): Promise<void> {
+  await db.run(`${verb} INTO pages ${PAGE_COLUMNS} VALUES ${PAGE_ROW}`, pageValues(page));
+}
+
+// Many rows a statement: on the web every statement is several round trips to the SQLite worker.
 async function replacePages(db: SqlDatabase, pages: readonly IncomingPage[]): Promise<void> {
   await db.run('DELETE FROM pages');
-  for (const page of pages) await writePage(db, page, 'INSERT');
+  for (let start = 0; start < pages.length; start += PAGES_PER_INSERT) {
+    const batch = pages.slice(start, start + PAGES_PER_INSERT);
+    await db.run(
+      `INSERT INTO pages ${PAGE_COLUMNS} VALUES ${batch.map(() => PAGE_ROW).join(', ')}`,
+      batch.flatMap(pageValues),
+    );
+  }
 }
 
 export async function saveProject(data: unknown): Promise<boolean> {
