@@ -7,15 +7,15 @@ import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getProject, removeProject, saveProject, savePages } from '../store/content';
+import { getProject, saveProject, savePages } from '../store/content';
 import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
-import { getDevice, getSessionToken, removeDevice, setDevice, updateDevice } from '../store/devices';
+import { getDevice, getSessionToken, setDevice, updateDevice } from '../store/devices';
 import { openNodeDatabase } from '../store/sqliteNode';
 import { captureLog } from '../testing/logCapture';
 import { openTempStore } from '../testing/tempStore';
 import { DeviceGate } from './DeviceGate';
 import type { GateDeps } from './gateTasks';
-import { hasStoredContent, storedScreensaverSettings } from './storedContent';
+import { gateStore } from './storedContent';
 
 type NetListener = (report: { isConnected: boolean | null }) => void;
 const net: { listeners: NetListener[] } = { listeners: [] };
@@ -140,16 +140,7 @@ function renderGate(
   const deps: GateDeps = {
     devices: new DeviceService(platform, api),
     sync,
-    store: {
-      openDatabase: options.openDatabase ?? initDatabase,
-      getDevice,
-      setDevice,
-      updateDevice,
-      removeDevice,
-      removeProject,
-      hasContent: hasStoredContent,
-      getScreensaverSettings: storedScreensaverSettings,
-    },
+    store: { ...gateStore, openDatabase: options.openDatabase ?? initDatabase },
     setScreensaverState,
   };
   const gate = <DeviceGate deps={deps} renderContent={(generation) => <Text>{`content ${generation}`}</Text>} />;

@@ -1,9 +1,8 @@
 import type { ApiRequest } from '../server/api';
 import { createApiRequest } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { removeProject, saveSyncedContent } from '../store/content';
-import { initDatabase } from '../store/database';
-import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
+import { saveSyncedContent } from '../store/content';
+import { getDevice, setDevice, updateDevice } from '../store/devices';
 import type { FileSystem } from '../sync/fileSystem.types';
 import { createNodeFileSystem } from '../sync/fileSystemNode';
 import { SyncService } from '../sync/syncService';
@@ -17,7 +16,7 @@ import { openTempStore } from '../testing/tempStore';
 import { GateController } from './gateController';
 import { gateView } from './gateState';
 import type { GateView } from './gateState';
-import { hasStoredContent, storedScreensaverSettings } from './storedContent';
+import { gateStore } from './storedContent';
 
 // Answers of the four endpoints with wrong types, missing fields, 10 MB texts and 10,000 levels of
 // nesting, sent by a real HTTP server into the real device service, sync and gate. Whatever comes,
@@ -202,16 +201,7 @@ function makeGate() {
   const gate = new GateController({
     devices: new DeviceService(platform, api),
     sync,
-    store: {
-      openDatabase: initDatabase,
-      getDevice,
-      setDevice,
-      updateDevice,
-      removeDevice,
-      removeProject,
-      hasContent: hasStoredContent,
-      getScreensaverSettings: storedScreensaverSettings,
-    },
+    store: gateStore,
     setScreensaverState: () => undefined,
   });
   gate.setIdleMonitor({

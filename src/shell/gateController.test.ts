@@ -1,16 +1,16 @@
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getProject, removeProject, saveProject, savePages } from '../store/content';
+import { getProject, saveProject, savePages } from '../store/content';
 import { initDatabase } from '../store/database';
-import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
+import { getDevice, setDevice, updateDevice } from '../store/devices';
 import { captureLog } from '../testing/logCapture';
 import { openTempStore } from '../testing/tempStore';
 import { GateController } from './gateController';
 import { RETRY_FIRST_DELAY, RETRY_MAX_DELAY } from './gateMachine';
 import { gateView } from './gateState';
 import type { GateDeps, SyncOutcome } from './gateTasks';
-import { hasStoredContent, storedScreensaverSettings } from './storedContent';
+import { gateStore } from './storedContent';
 
 const UID = 'and_ctl1';
 const SETTINGS: ScreensaverSettings = { enabled: true, timeout: 20000, files: [], button_text: 'Touch' };
@@ -81,16 +81,7 @@ function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promi
   const deps: GateDeps = {
     devices: new DeviceService(platform, api),
     sync,
-    store: {
-      openDatabase: options.openDatabase ?? initDatabase,
-      getDevice,
-      setDevice,
-      updateDevice,
-      removeDevice,
-      removeProject,
-      hasContent: hasStoredContent,
-      getScreensaverSettings: storedScreensaverSettings,
-    },
+    store: { ...gateStore, openDatabase: options.openDatabase ?? initDatabase },
     setScreensaverState,
   };
   const gate = new GateController(deps);

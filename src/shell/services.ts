@@ -1,12 +1,9 @@
 import { apiRequest } from '../server/api';
 import { devicePlatform } from '../server/devicePlatform';
 import { DeviceService } from '../server/deviceService';
-import { removeProject } from '../store/content';
-import { initDatabase } from '../store/database';
-import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
 import { createAppSyncService } from '../sync/appSync';
 import type { GateDeps } from './gateTasks';
-import { hasStoredContent, storedScreensaverSettings } from './storedContent';
+import { gateStore } from './storedContent';
 
 // The program's single device and sync services, made at start-up.
 const deviceService = new DeviceService(devicePlatform, apiRequest);
@@ -18,16 +15,7 @@ export function createGateDeps(setScreensaverState: GateDeps['setScreensaverStat
   return {
     devices: deviceService,
     sync: syncService,
-    store: {
-      openDatabase: initDatabase,
-      getDevice,
-      setDevice,
-      updateDevice,
-      removeDevice,
-      removeProject,
-      hasContent: hasStoredContent,
-      getScreensaverSettings: storedScreensaverSettings,
-    },
+    store: gateStore,
     setScreensaverState,
   };
 }

@@ -9,10 +9,8 @@ import { DeviceService } from '../server/deviceService';
 import { DeviceGate } from '../shell/DeviceGate';
 import type { GateDeps } from '../shell/gateTasks';
 import { KioskFrame } from '../shell/KioskFrame';
-import { hasStoredContent, storedScreensaverSettings } from '../shell/storedContent';
-import { removeProject } from '../store/content';
-import { initDatabase } from '../store/database';
-import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
+import { gateStore } from '../shell/storedContent';
+import { setDevice } from '../store/devices';
 
 export const PLAYER_UID = 'and_kiosk1';
 
@@ -41,16 +39,7 @@ function makeDeps(api: ApiRequest, sync: GateDeps['sync']): GateDeps {
   return {
     devices: new DeviceService(platform, api),
     sync,
-    store: {
-      openDatabase: initDatabase,
-      getDevice,
-      setDevice,
-      updateDevice,
-      removeDevice,
-      removeProject,
-      hasContent: hasStoredContent,
-      getScreensaverSettings: storedScreensaverSettings,
-    },
+    store: gateStore,
     setScreensaverState: () => undefined,
   };
 }
