@@ -84,6 +84,8 @@ export function ImageSlider({ content, styles: looks, onNavigate }: ComponentPro
       {/* Laid over the area, so that the carousel's size never feeds back into the area's own. */}
       <RenderGuard failure="Error rendering carousel:" fallback={<Notice text="Failed to load image slider" failure />}>
         <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+          {/* Carousel 5 on reanimated 4: the size goes through style, `loop` must be set (it is off by
+              default), and auto-play is `autoplay` / `autoplayInterval`, lower-case p. */}
           <Carousel
             style={{ width: size.width, height: size.height }}
             data={images as unknown[]}
