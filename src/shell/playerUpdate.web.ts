@@ -44,14 +44,17 @@ export function usePlayerUpdate(): void {
       await registration.update().catch(() => undefined);
     };
 
+    let stopWatching = () => {};
     void container.ready.then((registration) => {
       if (stopped) return;
-      registration.addEventListener('updatefound', () => {
+      const onUpdateFound = () => {
         const worker = registration.installing;
         worker?.addEventListener('statechange', () => {
           if (worker.state === 'installed') takeOverIfReady(registration);
         });
-      });
+      };
+      registration.addEventListener('updatefound', onUpdateFound);
+      stopWatching = () => registration.removeEventListener('updatefound', onUpdateFound);
       takeOverIfReady(registration);
     });
     const stopListening = onRestChange(() => void handleRest());
@@ -60,6 +63,7 @@ export function usePlayerUpdate(): void {
     return () => {
       stopped = true;
       stopListening();
+      stopWatching();
       clearInterval(timer);
     };
   }, []);
