@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useIdleMonitor } from '../screensaver/IdleMonitorContext';
@@ -44,6 +44,9 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
   }, [controller, screensaverVisible]);
 
   const view = gateView(state);
+  // Every sync report draws the gate again; the content beside the dialog stays as it was.
+  const generation = view.screen === 'content' ? view.generation : null;
+  const content = useMemo(() => (generation === null ? null : renderContent(generation)), [renderContent, generation]);
   switch (view.screen) {
     case 'splash':
       return <SplashScreen onFinish={controller.finishSplash} />;
@@ -68,7 +71,7 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
             onRetry={controller.handleSyncRetry}
           />
           {view.shell ? (
-            <View style={styles.content}>{renderContent(view.generation)}</View>
+            <View style={styles.content}>{content}</View>
           ) : (
             <View style={styles.black} testID="content-black" />
           )}

@@ -6,7 +6,7 @@ import { initDatabase } from '../store/database';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
 import { captureLog } from '../testing/logCapture';
 import { openTempStore } from '../testing/tempStore';
-import { GateController } from './gateController';
+import { GateController, REPORT_DRAW_INTERVAL } from './gateController';
 import { RETRY_FIRST_DELAY, RETRY_MAX_DELAY } from './gateMachine';
 import { gateView } from './gateState';
 import type { GateDeps, SyncOutcome } from './gateTasks';
@@ -320,5 +320,53 @@ describe('the status answers', () => {
     if (!withdraws) {
       expect(log.texts('warn')).toContain('Device status answer without a status field, counted as a failed check');
     }
+  });
+});
+
+describe('drawing sync reports', () => {
+  const report = (completedItems: number): SyncState => ({
+    currentStep: 'Downloading media files...',
+    totalItems: 10,
+    completedItems,
+    currentFile: `${completedItems}/10`,
+    status: '',
+    progress: completedItems * 10,
+  });
+
+  it('draws reports closer together than the interval together, ending at the last; other events at once', async () => {
+    await approvedDevice('none');
+    const harness = makeGate();
+    let reportTo: (state: SyncState) => void = () => undefined;
+    let finish: () => void = () => undefined;
+    harness.sync.startSync.mockImplementationOnce(async (_device, onProgress) => {
+      reportTo = (state) => onProgress?.(state);
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
+      return { screensaverSettings: SETTINGS };
+    });
+    harness.gate.finishSplash();
+    await advance(REPORT_DRAW_INTERVAL);
+    const drawn: number[] = [];
+    harness.gate.subscribe(() => drawn.push(harness.dialog()?.syncState.completedItems ?? -1));
+
+    reportTo(report(1));
+    for (let done = 2; done <= 6; done++) reportTo(report(done));
+    expect(drawn).toEqual([1]);
+    expect(harness.dialog()?.syncState.completedItems).toBe(6);
+    await advance(REPORT_DRAW_INTERVAL - 1);
+    expect(drawn).toEqual([1]);
+    await advance(1);
+    expect(drawn).toEqual([1, 6]);
+
+    reportTo(report(7));
+    reportTo(report(8));
+    finish();
+    await advance(0);
+    // The sync's end is drawn at once, and nothing of the reports before it is drawn after it.
+    expect(drawn.slice(2)).toEqual([8]);
+    await advance(REPORT_DRAW_INTERVAL * 2);
+    expect(drawn.slice(2)).toEqual([8]);
   });
 });

@@ -12,6 +12,12 @@ interface RunningTimer {
 }
 
 /**
+ * Sync reports closer together than this are drawn together, the last of them shown: a download
+ * of small files reports faster than a screen can change, and each drawing holds the sync up.
+ */
+export const REPORT_DRAW_INTERVAL = 100;
+
+/**
  * Runs the gate's machine: feeds it events, carries out its actions, and keeps exactly the timers
  * its state asks for. Between `start` and `close` it is open; a closed gate takes no event, and
  * work still under way when it closed (a slow open, a poll, a sync) is dropped when it ends.
@@ -24,6 +30,8 @@ export class GateController {
   /** Counts the starts; the work of an earlier one is not let in. */
   private session = 0;
   private open = false;
+  private lastDrawn = Number.NEGATIVE_INFINITY;
+  private drawTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: GateDeps) {}
 
@@ -46,6 +54,7 @@ export class GateController {
     this.open = false;
     for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();
+    this.cancelDraw();
   }
 
   setIdleMonitor(monitor: IdleMonitor | null): void {
@@ -56,7 +65,7 @@ export class GateController {
     if (!this.open) return;
     const step = transition(this.state, event, Date.now());
     if (!step) return;
-    this.setState(step.state);
+    this.setState(step.state, event.type === 'syncProgress');
     for (const action of step.actions) this.perform(action);
   };
 
@@ -69,10 +78,30 @@ export class GateController {
   handleSyncRetry = () => this.dispatch({ type: 'syncRetryPressed' });
   closeSyncModal = () => this.dispatch({ type: 'syncDialogClosed' });
 
-  private setState(state: GateState): void {
+  private setState(state: GateState, isReport = false): void {
     this.state = state;
     this.syncTimers();
+    if (isReport) this.drawSoon();
+    else this.draw();
+  }
+
+  private draw(): void {
+    this.cancelDraw();
+    this.lastDrawn = Date.now();
     for (const listener of this.listeners) listener();
+  }
+
+  /** Draws a report now, or with the next one due: the listeners always end at the latest state. */
+  private drawSoon(): void {
+    if (this.drawTimer !== null) return;
+    const wait = this.lastDrawn + REPORT_DRAW_INTERVAL - Date.now();
+    if (wait <= 0) this.draw();
+    else this.drawTimer = setTimeout(() => this.draw(), wait);
+  }
+
+  private cancelDraw(): void {
+    if (this.drawTimer !== null) clearTimeout(this.drawTimer);
+    this.drawTimer = null;
   }
 
   /** Starts the timers the state asks for and cancels the ones it no longer does. */

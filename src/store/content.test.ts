@@ -1,5 +1,5 @@
 import { captureLog } from '../testing/logCapture';
-import { openTempStore } from '../testing/tempStore';
+import { openTempStore, watchWrites } from '../testing/tempStore';
 import {
   deleteAllPages,
   deletePage,
@@ -146,5 +146,39 @@ describe('projects', () => {
     expect(failed).toBe(false);
     expect((await getProject())?.home_page_id).toBe(3);
     expect((await getAllPages()).map((page) => page.id)).toEqual([1]);
+  });
+});
+
+describe('a sync of content the device already holds', () => {
+  const FOLDER = 'file:///data/media/';
+  const project = {
+    screensaver_settings: { files: [{ uri: `${FOLDER}a.jpg` }] },
+    home_page_id: 1,
+    project: { id: 11, title: 'Lobby', user_id: 4, content: {}, created_at: 'c', updated_at: 'u' },
+  };
+  const stamped = (id: number, extra: Record<string, unknown> = {}) =>
+    makePage(id, { created_at: 'c', updated_at: 'u', ...extra });
+  const pages = [stamped(1), stamped(2), stamped(3)];
+
+  it.each([
+    ['nothing changed', project, pages, FOLDER, []],
+    ['a page changed', project, [stamped(1), stamped(2, { content: { rows: [] } }), stamped(3)], FOLDER, ['pages']],
+    ['a page removed', project, [stamped(1), stamped(3)], FOLDER, ['pages']],
+    ['the pages in another order', project, [stamped(3), stamped(1), stamped(2)], FOLDER, []],
+    ['a page without time stamps', project, [...pages.slice(0, 2), makePage(3)], FOLDER, ['pages']],
+    ['the project renamed', { ...project, project: { ...project.project, title: 'Hall' } }, pages, FOLDER, ['project']],
+    ['the media folder moved', project, pages, 'file:///other/media/', ['media_folder']],
+  ])('%s', async (_case, nextProject, nextPages, folder, written) => {
+    expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
+    const writes = await watchWrites(store.raw, ['project', 'pages', 'media_folder']);
+    expect(await saveSyncedContent(nextProject, nextPages, folder)).toBe(true);
+    expect(await writes()).toEqual(written);
+    const stored = await getAllPages();
+    expect(stored.map(({ id, title, content }) => ({ id, title, content }))).toEqual(
+      [...nextPages].sort((a, b) => a.id - b.id).map(({ id, title, content }) => ({ id, title, content })),
+    );
+    expect((await getProject())?.title).toBe(nextProject.project.title);
+    const row = await store.raw.get<{ local_url: string }>('SELECT local_url FROM media_folder');
+    expect(row?.local_url).toBe(folder);
   });
 });

@@ -102,6 +102,19 @@ export async function getProject(): Promise<ProjectRecord | null> {
   );
 }
 
+/** The project's columns in the order `writeProject` gives their values. */
+const PROJECT_FIELDS = [
+  'title',
+  'user_id',
+  'home_page_id',
+  'screensaver_settings',
+  'navbar_settings',
+  'content',
+  'created_at',
+  'updated_at',
+] as const;
+
+// A sync of unchanged content writes nothing: a write costs the disk far more than a read.
 async function writeProject(db: SqlDatabase, data: unknown): Promise<void> {
   const nested = field(data, 'project');
   const project = nested !== undefined && nested !== null ? nested : data;
@@ -119,8 +132,9 @@ async function writeProject(db: SqlDatabase, data: unknown): Promise<void> {
     orDefault(field(project, 'created_at'), nowStamp()),
     orDefault(field(project, 'updated_at'), nowStamp()),
   ];
-  const existing = await db.get<Row>('SELECT id FROM project WHERE project_id = ?', [projectId ?? null]);
+  const existing = await db.get<Row>('SELECT * FROM project WHERE project_id = ?', [projectId ?? null]);
   if (existing) {
+    if (PROJECT_FIELDS.every((name, index) => existing[name] === values[index])) return;
     await db.run(
       `UPDATE project SET title = ?, user_id = ?, home_page_id = ?, screensaver_settings = ?,
        navbar_settings = ?, content = ?, created_at = ?, updated_at = ? WHERE project_id = ?`,
@@ -157,15 +171,31 @@ async function writePage(db: SqlDatabase, page: IncomingPage, verb: PageInsert):
   await db.run(`${verb} INTO pages ${PAGE_COLUMNS} VALUES ${PAGE_ROW}`, pageValues(page));
 }
 
-// Many rows a statement: on the web every statement is several round trips to the SQLite worker.
+const PAGE_FIELDS = ['id', 'title', 'content', 'project_id', 'created_at', 'updated_at'] as const;
+
+/** Whether the pages table holds exactly these rows already. */
+async function holdsPages(db: SqlDatabase, rows: readonly SqlValue[][]): Promise<boolean> {
+  const wanted = new Map(rows.map((row) => [row[0], row]));
+  if (wanted.size !== rows.length) return false;
+  const stored = await db.all<Row>(`SELECT ${PAGE_FIELDS.join(', ')} FROM pages`);
+  return (
+    stored.length === rows.length &&
+    stored.every((row) => {
+      const next = wanted.get(row.id ?? null);
+      return next !== undefined && PAGE_FIELDS.every((name, index) => row[name] === next[index]);
+    })
+  );
+}
+
+// Unchanged pages are left as they are; new ones go in with many rows a statement, since on the
+// web every statement is several round trips to the SQLite worker.
 async function replacePages(db: SqlDatabase, pages: readonly IncomingPage[]): Promise<void> {
+  const rows = pages.map(pageValues);
+  if (await holdsPages(db, rows)) return;
   await db.run('DELETE FROM pages');
-  for (let start = 0; start < pages.length; start += PAGES_PER_INSERT) {
-    const batch = pages.slice(start, start + PAGES_PER_INSERT);
-    await db.run(
-      `INSERT INTO pages ${PAGE_COLUMNS} VALUES ${batch.map(() => PAGE_ROW).join(', ')}`,
-      batch.flatMap(pageValues),
-    );
+  for (let start = 0; start < rows.length; start += PAGES_PER_INSERT) {
+    const batch = rows.slice(start, start + PAGES_PER_INSERT);
+    await db.run(`INSERT INTO pages ${PAGE_COLUMNS} VALUES ${batch.map(() => PAGE_ROW).join(', ')}`, batch.flat());
   }
 }
 
@@ -251,7 +281,11 @@ export async function saveSyncedContent(
         if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
         await replacePages(db, pages);
         if (mediaFolderUrl !== null) {
-          await db.run('INSERT OR REPLACE INTO media_folder (id, local_url) VALUES (1, ?)', [mediaFolderUrl]);
+          await db.run(
+            `INSERT INTO media_folder (id, local_url) VALUES (1, ?)
+             ON CONFLICT (id) DO UPDATE SET local_url = excluded.local_url WHERE local_url IS NOT excluded.local_url`,
+            [mediaFolderUrl],
+          );
         }
       }),
     );

@@ -22,19 +22,32 @@ export async function getMediaRecords(): Promise<MediaRecord[]> {
   }
 }
 
+/** Rows in one INSERT: 600 values stay under the smallest variable limit SQLite builds have. */
+const RECORDS_PER_INSERT = 100;
+
 /**
- * Records downloaded files, in one transaction (one write to the disk for many files). A record
- * of another URL under the same file name gives way (the name's UNIQUE constraint replaces it).
+ * Records downloaded files, in one transaction (one write to the disk for many files) and with
+ * many rows a statement. A record of another URL under the same file name gives way (the name's
+ * UNIQUE constraint replaces it).
  */
 export async function saveMediaRecords(records: readonly MediaRecord[]): Promise<void> {
   if (records.length === 0) return;
+  const stamp = nowStamp();
   await guarded('saving media records', undefined, () =>
     inTransaction(async (db) => {
-      for (const record of records) {
+      for (let start = 0; start < records.length; start += RECORDS_PER_INSERT) {
+        const batch = records.slice(start, start + RECORDS_PER_INSERT);
         await db.run(
           `INSERT OR REPLACE INTO media (url, file_name, etag, last_modified, size, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          [record.url, record.file_name, record.etag, record.last_modified, record.size, nowStamp()],
+           VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+          batch.flatMap((record) => [
+            record.url,
+            record.file_name,
+            record.etag,
+            record.last_modified,
+            record.size,
+            stamp,
+          ]),
         );
       }
     }),

@@ -12,7 +12,31 @@ const CONTROL_TIMEOUT = 30000;
 
 const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 const keyOf = (path: string) => `${globalThis.location.origin}${encodePath(path)}`;
-const openCache = () => globalThis.caches.open(FILE_CACHE);
+// A file's size, kept beside its body: reading the body back to measure it would copy the file.
+const SIZE_HEADER = 'X-Korvane-Size';
+
+// Opening the cache is a trip to the browser's storage, queued behind the writes before it. The
+// operations of one burst (a sync's downloads) share one handle; the next burst opens the cache
+// again, so that a cache deleted in between is made anew instead of being written unseen.
+let shared: { cache: Promise<Cache>; users: number } | null = null;
+
+async function withCache<T>(work: (cache: Cache) => Promise<T>): Promise<T> {
+  const entry = shared ?? (shared = { cache: globalThis.caches.open(FILE_CACHE), users: 0 });
+  entry.users += 1;
+  try {
+    return await work(await entry.cache);
+  } finally {
+    entry.users -= 1;
+    if (entry.users === 0 && shared === entry) shared = null;
+  }
+}
+
+/** The body's size when the answer says it for sure (a compressed body's length is another). */
+function announcedSize(response: Response): string | null {
+  const length = response.headers.get('Content-Length');
+  const encoding = response.headers.get('Content-Encoding');
+  return length !== null && /^\d+$/.test(length) && (encoding === null || encoding === 'identity') ? length : null;
+}
 
 /** Registers the worker and resolves once it controls this page, so local URLs are served. */
 async function takeControl(): Promise<void> {
@@ -65,33 +89,40 @@ export const fileSystem: FileSystem = {
   // stays until then, and a failed download leaves nothing behind.
   download: async (url, path, request = {}) => {
     await prepare();
-    const cache = await openCache();
     // "no-store": the browser's own cache neither answers nor adds validators of its own.
     const fetchFresh = (target: string, init: RequestInit) => fetch(target, { ...init, cache: 'no-store' });
-    return httpDownload(fetchFresh, url, request, DEFAULT_DOWNLOAD_LIMITS, async (response, received) => {
-      const counted = new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          received(chunk.byteLength);
-          controller.enqueue(chunk);
-        },
-      });
-      const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream' };
-      await cache.put(
-        keyOf(path),
-        new Response(response.body ? response.body.pipeThrough(counted) : null, { status: 200, headers }),
-      );
-    });
+    return withCache((cache) =>
+      httpDownload(fetchFresh, url, request, DEFAULT_DOWNLOAD_LIMITS, async (response, received) => {
+        const counted = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            received(chunk.byteLength);
+            controller.enqueue(chunk);
+          },
+        });
+        const headers: Record<string, string> = {
+          'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream',
+        };
+        const size = announcedSize(response);
+        if (size !== null) headers[SIZE_HEADER] = size;
+        await cache.put(
+          keyOf(path),
+          new Response(response.body ? response.body.pipeThrough(counted) : null, { status: 200, headers }),
+        );
+      }),
+    );
   },
 
   fileSize: async (path) => {
     await prepare();
-    const kept = await (await openCache()).match(keyOf(path));
-    return kept ? (await kept.blob()).size : null;
+    const kept = await withCache((cache) => cache.match(keyOf(path)));
+    if (!kept) return null;
+    const size = Number(kept.headers.get(SIZE_HEADER) ?? NaN);
+    return Number.isSafeInteger(size) ? size : (await kept.blob()).size;
   },
 
   list: async (directory) => {
     const prefix = `${encodePath(directory)}/`;
-    const keys = await (await openCache()).keys();
+    const keys = await withCache((cache) => cache.keys());
     return keys.flatMap((request) => {
       const { pathname } = new URL(request.url);
       if (!pathname.startsWith(prefix) || pathname.indexOf('/', prefix.length) !== -1) return [];
@@ -101,13 +132,13 @@ export const fileSystem: FileSystem = {
   },
 
   delete: async (path) => {
-    if (!(await (await openCache()).delete(keyOf(path)))) {
+    if (!(await withCache((cache) => cache.delete(keyOf(path))))) {
       throw new Error(`No file at ${splitPath(path).name}`);
     }
   },
 
   writeText: async (path, text) => {
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    await (await openCache()).put(keyOf(path), new Response(text, { status: 200, headers }));
+    await withCache((cache) => cache.put(keyOf(path), new Response(text, { status: 200, headers })));
   },
 };

@@ -13,6 +13,8 @@ export { isSafeMediaFileName, mediaFileName } from './mediaNames';
 export const MAX_PARALLEL_DOWNLOADS = 4;
 /** New records are written this many at a time, and at the end of each batch of downloads. */
 const RECORD_BATCH = 25;
+/** Stored copies looked at this many at a time. */
+const CHECKS_AT_A_TIME = 16;
 /** A media file larger than this is refused. */
 export const MAX_MEDIA_FILE_BYTES = 1024 * 1024 * 1024;
 
@@ -55,6 +57,8 @@ export class MediaFileStore {
   readonly parallel: number;
   private known: Promise<Known> | null = null;
   private unsaved: MediaRecord[] = [];
+  /** Whether a URL's stored copy is whole, looked at before its download. */
+  private checked = new Map<string, boolean>();
 
   constructor(
     private readonly files: FileSystem,
@@ -70,6 +74,7 @@ export class MediaFileStore {
   reload(): void {
     this.known = null;
     this.unsaved = [];
+    this.checked.clear();
   }
 
   private load(): Promise<Known> {
@@ -105,7 +110,9 @@ export class MediaFileStore {
     const { records } = await this.load();
     const path = await this.localPath(url);
     const record = records.get(url);
-    const intact = record !== undefined && (await this.files.fileSize(path)) === record.size;
+    const known = this.checked.get(url);
+    this.checked.delete(url);
+    const intact = record !== undefined && (known ?? (await this.files.fileSize(path)) === record.size);
     const outcome = await this.files.download(url, path, {
       etag: intact ? record.etag : null,
       lastModified: intact ? record.last_modified : null,
@@ -115,10 +122,29 @@ export class MediaFileStore {
       const { etag, lastModified, size } = outcome;
       const next = { url, file_name: splitName(path), etag, last_modified: lastModified, size };
       records.set(url, next);
-      this.unsaved.push(next);
-      if (this.unsaved.length >= RECORD_BATCH) await this.saveRecords();
+      // A copy fetched again as the server described it before changes nothing stored.
+      if (record === undefined || !sameRecord(record, next)) {
+        this.unsaved.push(next);
+        if (this.unsaved.length >= RECORD_BATCH) await this.saveRecords();
+      }
     }
     return this.files.localUrl(path);
+  }
+
+  /**
+   * Looks at the stored copies of the URLs together, before their downloads begin: on the web a
+   * look at a file waits for every write to the cache before it. A copy that cannot be looked at
+   * now is looked at again by its download.
+   */
+  async checkStoredCopies(urls: readonly string[]): Promise<void> {
+    const { records } = await this.load();
+    const stored = urls.filter((url) => records.has(url) && isHttpUrl(url));
+    await runPool(stored, CHECKS_AT_A_TIME, async (url) => {
+      const size = await this.localPath(url)
+        .then((path) => this.files.fileSize(path))
+        .catch(() => undefined);
+      if (size !== undefined) this.checked.set(url, size === records.get(url)?.size);
+    });
   }
 
   /** Writes the records of the files downloaded since the last call. */
@@ -161,6 +187,7 @@ export class MediaFileStore {
       local.set(url, url);
       return false;
     });
+    await this.checkStoredCopies(fetched);
     await runPool(fetched, this.parallel, async (url) => {
       try {
         local.set(url, await this.downloadMediaFile(url));
@@ -217,6 +244,9 @@ export class MediaFileStore {
 }
 
 const splitName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+const sameRecord = (a: MediaRecord, b: MediaRecord) =>
+  a.file_name === b.file_name && a.etag === b.etag && a.last_modified === b.last_modified && a.size === b.size;
 
 function safeNameFor(names: MediaNames, url: string): string | null {
   try {

@@ -10,7 +10,7 @@ import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
 import { openTempFiles } from '../testing/tempFiles';
 import type { TempFiles } from '../testing/tempFiles';
-import { openTempStore } from '../testing/tempStore';
+import { openTempStore, watchWrites } from '../testing/tempStore';
 import { createNodeFileSystem } from './fileSystemNode';
 import type { NodeFileSystemOptions } from './fileSystemNode';
 import { mendMovedMediaUrls } from './mediaLocation';
@@ -105,19 +105,27 @@ describe('a second sync', () => {
   });
 
   it.each([
-    ['a file with new bytes (a new ETag)', () => files.serve('a.jpg'), ['a.jpg']],
-    ['a server without validators', () => (server.media.validators = false), NAMES],
-    ['a local copy that went missing', () => rmSync(join(files.media, 'a.jpg')), ['a.jpg']],
-    ['a local copy of the wrong size', () => files.store('a.jpg', 'cut short'), ['a.jpg']],
-  ])('downloads again after %s, and only that', async (_name, change, again) => {
+    ['a file with new bytes (a new ETag)', () => files.serve('a.jpg'), ['a.jpg'], true],
+    ['a server without validators', () => (server.media.validators = false), NAMES, true],
+    ['a local copy that went missing', () => rmSync(join(files.media, 'a.jpg')), ['a.jpg'], false],
+    ['a local copy of the wrong size', () => files.store('a.jpg', 'cut short'), ['a.jpg'], false],
+  ])('downloads again after %s, and only that', async (_name, change, again, recordsChange) => {
     answer(standardPages());
     await service().startSync(device);
     const before = server.media.bytesSent;
+    const writes = await watchWrites(store.raw, ['media']);
     change();
     await service().startSync(device);
     const size = (name: string) => readFileSync(join(files.served, name)).length;
     expect(server.media.bytesSent - before).toBe(again.reduce((sum, name) => sum + size(name), 0));
     for (const name of NAMES) expect(files.read(name)).toEqual(readFileSync(join(files.served, name)));
+    // A copy fetched again as the server described it before leaves its record as it was.
+    expect(await writes()).toEqual(recordsChange ? ['media'] : []);
+    if (server.media.validators) {
+      const next = server.media.bytesSent;
+      await service().startSync(device);
+      expect(server.media.bytesSent).toBe(next);
+    }
   });
 
   it('downloads a file whose ETag changed but whose Last-Modified did not (ETag wins)', async () => {

@@ -331,6 +331,7 @@ export class SyncService {
     const local = new Map<string, string>();
     const failed = new Set<string>();
     let completed = 0;
+    await this.media.checkStoredCopies(mediaUrls);
     await runPool(mediaUrls, this.media.parallel, async (url) => {
       try {
         try {

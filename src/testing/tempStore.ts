@@ -15,3 +15,23 @@ export async function openTempStore(): Promise<{ dir: string; file: string; raw:
   if (!(await initDatabase())) throw new Error('temporary store did not open');
   return { dir, file, raw: openNodeDatabase(file), close: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+/**
+ * Notes every row written to the tables from now on, through any connection; the answer gives the
+ * tables written since the last call, in name order.
+ */
+export async function watchWrites(raw: SqlDatabase, tables: readonly string[]): Promise<() => Promise<string[]>> {
+  await raw.exec('CREATE TABLE IF NOT EXISTS test_writes (name TEXT)');
+  for (const table of tables) {
+    for (const verb of ['INSERT', 'UPDATE', 'DELETE']) {
+      await raw.exec(
+        `CREATE TRIGGER ${table}_${verb}_watched AFTER ${verb} ON ${table} BEGIN INSERT INTO test_writes VALUES ('${table}'); END`,
+      );
+    }
+  }
+  return async () => {
+    const rows = await raw.all<{ name: string }>('SELECT DISTINCT name FROM test_writes ORDER BY name');
+    await raw.exec('DELETE FROM test_writes');
+    return rows.map((row) => row.name);
+  };
+}
