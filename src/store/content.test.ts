@@ -181,4 +181,16 @@ describe('a sync of content the device already holds', () => {
     const row = await store.raw.get<{ local_url: string }>('SELECT local_url FROM media_folder');
     expect(row?.local_url).toBe(folder);
   });
+
+  it('compares a content larger than one statement holds in every part', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => stamped(i + 1));
+    expect(await saveSyncedContent(project, many, FOLDER)).toBe(true);
+    const writes = await watchWrites(store.raw, ['pages']);
+    expect(await saveSyncedContent(project, many, FOLDER)).toBe(true);
+    expect(await writes()).toEqual([]);
+    const lastChanged = [...many.slice(0, 249), stamped(250, { title: 'Last' })];
+    expect(await saveSyncedContent(project, lastChanged, FOLDER)).toBe(true);
+    expect(await writes()).toEqual(['pages']);
+    expect((await getPage(250))?.title).toBe('Last');
+  });
 });

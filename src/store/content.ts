@@ -171,20 +171,21 @@ async function writePage(db: SqlDatabase, page: IncomingPage, verb: PageInsert):
   await db.run(`${verb} INTO pages ${PAGE_COLUMNS} VALUES ${PAGE_ROW}`, pageValues(page));
 }
 
-const PAGE_FIELDS = ['id', 'title', 'content', 'project_id', 'created_at', 'updated_at'] as const;
-
-/** Whether the pages table holds exactly these rows already. */
+/** Whether the pages table holds exactly these rows already; asked of the database, so no content comes back. */
 async function holdsPages(db: SqlDatabase, rows: readonly SqlValue[][]): Promise<boolean> {
-  const wanted = new Map(rows.map((row) => [row[0], row]));
-  if (wanted.size !== rows.length) return false;
-  const stored = await db.all<Row>(`SELECT ${PAGE_FIELDS.join(', ')} FROM pages`);
-  return (
-    stored.length === rows.length &&
-    stored.every((row) => {
-      const next = wanted.get(row.id ?? null);
-      return next !== undefined && PAGE_FIELDS.every((name, index) => row[name] === next[index]);
-    })
-  );
+  if (new Set(rows.map((row) => row[0])).size !== rows.length) return false;
+  if ((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM pages'))?.count !== rows.length) return false;
+  for (let start = 0; start < rows.length; start += PAGES_PER_INSERT) {
+    const batch = rows.slice(start, start + PAGES_PER_INSERT);
+    const same = await db.get<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM (VALUES ${batch.map(() => PAGE_ROW).join(', ')}) AS next
+       JOIN pages ON pages.id = next.column1 AND pages.title IS next.column2 AND pages.content IS next.column3
+        AND pages.project_id IS next.column4 AND pages.created_at IS next.column5 AND pages.updated_at IS next.column6`,
+      batch.flat(),
+    );
+    if (same?.count !== batch.length) return false;
+  }
+  return true;
 }
 
 // Unchanged pages are left as they are; new ones go in with many rows a statement, since on the
