@@ -162,12 +162,19 @@ describe('a sync of content the device already holds', () => {
 
   it.each([
     ['nothing changed', project, pages, FOLDER, []],
-    ['a page changed', project, [stamped(1), stamped(2, { content: { rows: [] } }), stamped(3)], FOLDER, ['pages']],
-    ['a page removed', project, [stamped(1), stamped(3)], FOLDER, ['pages']],
+    ['a page changed', project, [stamped(1), stamped(2, { content: { rows: [] } }), stamped(3)], FOLDER, ['pages 1']],
+    ['a page removed', project, [stamped(1), stamped(3)], FOLDER, ['pages 1']],
+    ['a page added', project, [...pages, stamped(4)], FOLDER, ['pages 1']],
     ['the pages in another order', project, [stamped(3), stamped(1), stamped(2)], FOLDER, []],
-    ['a page without time stamps', project, [...pages.slice(0, 2), makePage(3)], FOLDER, ['pages']],
-    ['the project renamed', { ...project, project: { ...project.project, title: 'Hall' } }, pages, FOLDER, ['project']],
-    ['the media folder moved', project, pages, 'file:///other/media/', ['media_folder']],
+    ['a page without time stamps', project, [...pages.slice(0, 2), makePage(3)], FOLDER, ['pages 1']],
+    [
+      'the project renamed',
+      { ...project, project: { ...project.project, title: 'Hall' } },
+      pages,
+      FOLDER,
+      ['project 1'],
+    ],
+    ['the media folder moved', project, pages, 'file:///other/media/', ['media_folder 1']],
   ])('%s', async (_case, nextProject, nextPages, folder, written) => {
     expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
     const writes = await watchWrites(store.raw, ['project', 'pages', 'media_folder']);
@@ -182,7 +189,7 @@ describe('a sync of content the device already holds', () => {
     expect(row?.local_url).toBe(folder);
   });
 
-  it('compares a content larger than one statement holds in every part', async () => {
+  it('compares a content larger than one statement holds in every part, and writes only the page that changed', async () => {
     const many = Array.from({ length: 250 }, (_, i) => stamped(i + 1));
     expect(await saveSyncedContent(project, many, FOLDER)).toBe(true);
     const writes = await watchWrites(store.raw, ['pages']);
@@ -190,7 +197,7 @@ describe('a sync of content the device already holds', () => {
     expect(await writes()).toEqual([]);
     const lastChanged = [...many.slice(0, 249), stamped(250, { title: 'Last' })];
     expect(await saveSyncedContent(project, lastChanged, FOLDER)).toBe(true);
-    expect(await writes()).toEqual(['pages']);
+    expect(await writes()).toEqual(['pages 1']);
     expect((await getPage(250))?.title).toBe('Last');
   });
 });

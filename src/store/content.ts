@@ -171,33 +171,57 @@ async function writePage(db: SqlDatabase, page: IncomingPage, verb: PageInsert):
   await db.run(`${verb} INTO pages ${PAGE_COLUMNS} VALUES ${PAGE_ROW}`, pageValues(page));
 }
 
-/** Whether the pages table holds exactly these rows already; asked of the database, so no content comes back. */
-async function holdsPages(db: SqlDatabase, rows: readonly SqlValue[][]): Promise<boolean> {
-  if (new Set(rows.map((row) => row[0])).size !== rows.length) return false;
-  if ((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM pages'))?.count !== rows.length) return false;
-  for (let start = 0; start < rows.length; start += PAGES_PER_INSERT) {
-    const batch = rows.slice(start, start + PAGES_PER_INSERT);
-    const same = await db.get<{ count: number }>(
-      `SELECT COUNT(*) AS count FROM (VALUES ${batch.map(() => PAGE_ROW).join(', ')}) AS next
+function batches<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  for (let start = 0; start < items.length; start += PAGES_PER_INSERT) {
+    parts.push(items.slice(start, start + PAGES_PER_INSERT));
+  }
+  return parts;
+}
+
+/** The ids of the new rows that the pages table holds as they are; asked of the database, so no content comes back. */
+async function unchangedPageIds(db: SqlDatabase, rows: readonly SqlValue[][]): Promise<Set<SqlValue>> {
+  const unchanged = new Set<SqlValue>();
+  for (const batch of batches(rows)) {
+    const found = await db.all<{ id: SqlValue }>(
+      `SELECT pages.id AS id FROM (VALUES ${batch.map(() => PAGE_ROW).join(', ')}) AS next
        JOIN pages ON pages.id = next.column1 AND pages.title IS next.column2 AND pages.content IS next.column3
         AND pages.project_id IS next.column4 AND pages.created_at IS next.column5 AND pages.updated_at IS next.column6`,
       batch.flat(),
     );
-    if (same?.count !== batch.length) return false;
+    for (const { id } of found) unchanged.add(id);
   }
-  return true;
+  return unchanged;
 }
 
-// Unchanged pages are left as they are; new ones go in with many rows a statement, since on the
-// web every statement is several round trips to the SQLite worker.
+async function insertPages(db: SqlDatabase, rows: readonly SqlValue[][], verb: PageInsert): Promise<void> {
+  for (const batch of batches(rows)) {
+    await db.run(`${verb} INTO pages ${PAGE_COLUMNS} VALUES ${batch.map(() => PAGE_ROW).join(', ')}`, batch.flat());
+  }
+}
+
+// Only what changed is written (a sync after one page was edited writes that page), many rows a
+// statement, since on the web every statement is several round trips to the SQLite worker.
 async function replacePages(db: SqlDatabase, pages: readonly IncomingPage[]): Promise<void> {
   const rows = pages.map(pageValues);
-  if (await holdsPages(db, rows)) return;
-  await db.run('DELETE FROM pages');
-  for (let start = 0; start < rows.length; start += PAGES_PER_INSERT) {
-    const batch = rows.slice(start, start + PAGES_PER_INSERT);
-    await db.run(`INSERT INTO pages ${PAGE_COLUMNS} VALUES ${batch.map(() => PAGE_ROW).join(', ')}`, batch.flat());
+  const ids = new Set(rows.map((row) => row[0]));
+  if (ids.size !== rows.length) {
+    // Two pages with one id cannot both be stored: the plain insert fails, and the save with it.
+    await db.run('DELETE FROM pages');
+    await insertPages(db, rows, 'INSERT');
+    return;
   }
+  const unchanged = await unchangedPageIds(db, rows);
+  const stored = await db.all<{ id: SqlValue }>('SELECT id FROM pages');
+  const gone = stored.map((row) => row.id).filter((id) => !ids.has(id));
+  for (const batch of batches(gone)) {
+    await db.run(`DELETE FROM pages WHERE id IN (${batch.map(() => '?').join(', ')})`, batch);
+  }
+  await insertPages(
+    db,
+    rows.filter((row) => !unchanged.has(row[0] ?? null)),
+    'INSERT OR REPLACE',
+  );
 }
 
 export async function saveProject(data: unknown): Promise<boolean> {

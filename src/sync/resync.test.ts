@@ -105,11 +105,11 @@ describe('a second sync', () => {
   });
 
   it.each([
-    ['a file with new bytes (a new ETag)', () => files.serve('a.jpg'), ['a.jpg'], true],
-    ['a server without validators', () => (server.media.validators = false), NAMES, true],
-    ['a local copy that went missing', () => rmSync(join(files.media, 'a.jpg')), ['a.jpg'], false],
-    ['a local copy of the wrong size', () => files.store('a.jpg', 'cut short'), ['a.jpg'], false],
-  ])('downloads again after %s, and only that', async (_name, change, again, recordsChange) => {
+    ['a file with new bytes (a new ETag)', () => files.serve('a.jpg'), ['a.jpg'], ['media 1']],
+    ['a server without validators', () => (server.media.validators = false), NAMES, ['media 4']],
+    ['a local copy that went missing', () => rmSync(join(files.media, 'a.jpg')), ['a.jpg'], []],
+    ['a local copy of the wrong size', () => files.store('a.jpg', 'cut short'), ['a.jpg'], []],
+  ])('downloads again after %s, and only that', async (_name, change, again, recordsWritten) => {
     answer(standardPages());
     await service().startSync(device);
     const before = server.media.bytesSent;
@@ -120,7 +120,7 @@ describe('a second sync', () => {
     expect(server.media.bytesSent - before).toBe(again.reduce((sum, name) => sum + size(name), 0));
     for (const name of NAMES) expect(files.read(name)).toEqual(readFileSync(join(files.served, name)));
     // A copy fetched again as the server described it before leaves its record as it was.
-    expect(await writes()).toEqual(recordsChange ? ['media'] : []);
+    expect(await writes()).toEqual(recordsWritten);
     if (server.media.validators) {
       const next = server.media.bytesSent;
       await service().startSync(device);

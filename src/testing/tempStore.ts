@@ -18,7 +18,7 @@ export async function openTempStore(): Promise<{ dir: string; file: string; raw:
 
 /**
  * Notes every row written to the tables from now on, through any connection; the answer gives the
- * tables written since the last call, in name order.
+ * tables written since the last call, in name order, each with its count of rows written.
  */
 export async function watchWrites(raw: SqlDatabase, tables: readonly string[]): Promise<() => Promise<string[]>> {
   await raw.exec('CREATE TABLE IF NOT EXISTS test_writes (name TEXT)');
@@ -30,8 +30,10 @@ export async function watchWrites(raw: SqlDatabase, tables: readonly string[]): 
     }
   }
   return async () => {
-    const rows = await raw.all<{ name: string }>('SELECT DISTINCT name FROM test_writes ORDER BY name');
+    const rows = await raw.all<{ name: string; count: number }>(
+      'SELECT name, COUNT(*) AS count FROM test_writes GROUP BY name ORDER BY name',
+    );
     await raw.exec('DELETE FROM test_writes');
-    return rows.map((row) => row.name);
+    return rows.map((row) => `${row.name} ${row.count}`);
   };
 }
