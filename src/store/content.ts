@@ -2,7 +2,15 @@ import { isJsonObject } from '../core/types';
 import { parseData, serializeData } from '../core/values';
 import { log } from '../core/log';
 import { ContentCache, pageKey } from './contentCache';
-import { enqueue, guarded, inTransaction, isDatabaseOpen, nowStamp, requireDatabase } from './database';
+import {
+  enqueue,
+  guarded,
+  inTransaction,
+  isDatabaseOpen,
+  nowStamp,
+  requireDatabase,
+  statementBatches,
+} from './database';
 import type { SqlDatabase, SqlValue } from './sqlite.types';
 
 export interface ProjectRecord {
@@ -153,8 +161,6 @@ type PageInsert = 'INSERT' | 'INSERT OR REPLACE';
 
 const PAGE_COLUMNS = '(id, title, content, project_id, created_at, updated_at)';
 const PAGE_ROW = '(?, ?, ?, ?, ?, ?)';
-/** Rows in one INSERT: 600 values stay under the smallest variable limit SQLite builds have. */
-const PAGES_PER_INSERT = 100;
 
 function pageValues(page: IncomingPage): SqlValue[] {
   return [
@@ -167,22 +173,10 @@ function pageValues(page: IncomingPage): SqlValue[] {
   ];
 }
 
-async function writePage(db: SqlDatabase, page: IncomingPage, verb: PageInsert): Promise<void> {
-  await db.run(`${verb} INTO pages ${PAGE_COLUMNS} VALUES ${PAGE_ROW}`, pageValues(page));
-}
-
-function batches<T>(items: readonly T[]): T[][] {
-  const parts: T[][] = [];
-  for (let start = 0; start < items.length; start += PAGES_PER_INSERT) {
-    parts.push(items.slice(start, start + PAGES_PER_INSERT));
-  }
-  return parts;
-}
-
 /** The ids of the new rows that the pages table holds as they are; asked of the database, so no content comes back. */
 async function unchangedPageIds(db: SqlDatabase, rows: readonly SqlValue[][]): Promise<Set<SqlValue>> {
   const unchanged = new Set<SqlValue>();
-  for (const batch of batches(rows)) {
+  for (const batch of statementBatches(rows)) {
     const found = await db.all<{ id: SqlValue }>(
       `SELECT pages.id AS id FROM (VALUES ${batch.map(() => PAGE_ROW).join(', ')}) AS next
        JOIN pages ON pages.id = next.column1 AND pages.title IS next.column2 AND pages.content IS next.column3
@@ -195,13 +189,12 @@ async function unchangedPageIds(db: SqlDatabase, rows: readonly SqlValue[][]): P
 }
 
 async function insertPages(db: SqlDatabase, rows: readonly SqlValue[][], verb: PageInsert): Promise<void> {
-  for (const batch of batches(rows)) {
+  for (const batch of statementBatches(rows)) {
     await db.run(`${verb} INTO pages ${PAGE_COLUMNS} VALUES ${batch.map(() => PAGE_ROW).join(', ')}`, batch.flat());
   }
 }
 
-// Only what changed is written (a sync after one page was edited writes that page), many rows a
-// statement, since on the web every statement is several round trips to the SQLite worker.
+// Only what changed is written: a sync after one page was edited writes that page.
 async function replacePages(db: SqlDatabase, pages: readonly IncomingPage[]): Promise<void> {
   const rows = pages.map(pageValues);
   const ids = new Set(rows.map((row) => row[0]));
@@ -214,7 +207,7 @@ async function replacePages(db: SqlDatabase, pages: readonly IncomingPage[]): Pr
   const unchanged = await unchangedPageIds(db, rows);
   const stored = await db.all<{ id: SqlValue }>('SELECT id FROM pages');
   const gone = stored.map((row) => row.id).filter((id) => !ids.has(id));
-  for (const batch of batches(gone)) {
+  for (const batch of statementBatches(gone)) {
     await db.run(`DELETE FROM pages WHERE id IN (${batch.map(() => '?').join(', ')})`, batch);
   }
   await insertPages(
@@ -321,7 +314,7 @@ export async function saveSyncedContent(
 export async function savePage(page: IncomingPage): Promise<void> {
   await guarded(`saving page ${String(page.id)}`, undefined, async () => {
     requireDatabase();
-    await enqueue(() => writing(() => writePage(requireDatabase(), page, 'INSERT OR REPLACE')));
+    await enqueue(() => writing(() => insertPages(requireDatabase(), [pageValues(page)], 'INSERT OR REPLACE')));
   });
 }
 

@@ -55,6 +55,21 @@ export function inTransaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise
   });
 }
 
+/** Rows a statement: six values a row stay under the smallest variable limit SQLite builds have. */
+export const ROWS_PER_STATEMENT = 100;
+
+/**
+ * Splits rows into the groups of one statement each: on the web every statement is several round
+ * trips to the SQLite worker.
+ */
+export function statementBatches<T>(rows: readonly T[]): T[][] {
+  const batches: T[][] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    batches.push(rows.slice(start, start + ROWS_PER_STATEMENT));
+  }
+  return batches;
+}
+
 /** The store's shared failure handler: logs "Error in {label}:" and answers the failure value. */
 export async function guarded<T, F>(label: string, failureValue: F, operation: () => Promise<T>): Promise<T | F> {
   try {

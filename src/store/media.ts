@@ -1,6 +1,6 @@
 import { log } from '../core/log';
 import { forgetCachedContent } from './content';
-import { enqueue, guarded, inTransaction, nowStamp, requireDatabase } from './database';
+import { enqueue, guarded, inTransaction, nowStamp, requireDatabase, statementBatches } from './database';
 
 /** What the server said about a stored media file, and the file's name in the media folder. */
 export interface MediaRecord {
@@ -22,9 +22,6 @@ export async function getMediaRecords(): Promise<MediaRecord[]> {
   }
 }
 
-/** Rows in one INSERT: 600 values stay under the smallest variable limit SQLite builds have. */
-const RECORDS_PER_INSERT = 100;
-
 /**
  * Records downloaded files, in one transaction (one write to the disk for many files) and with
  * many rows a statement. A record of another URL under the same file name gives way (the name's
@@ -35,8 +32,7 @@ export async function saveMediaRecords(records: readonly MediaRecord[]): Promise
   const stamp = nowStamp();
   await guarded('saving media records', undefined, () =>
     inTransaction(async (db) => {
-      for (let start = 0; start < records.length; start += RECORDS_PER_INSERT) {
-        const batch = records.slice(start, start + RECORDS_PER_INSERT);
+      for (const batch of statementBatches(records)) {
         await db.run(
           `INSERT OR REPLACE INTO media (url, file_name, etag, last_modified, size, updated_at)
            VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
@@ -60,8 +56,9 @@ export async function removeMediaRecordsExcept(keptNames: readonly string[]): Pr
     inTransaction(async (db) => {
       const kept = new Set(keptNames);
       const rows = await db.all<{ file_name: string }>('SELECT file_name FROM media');
-      for (const { file_name: name } of rows) {
-        if (!kept.has(name)) await db.run('DELETE FROM media WHERE file_name = ?', [name]);
+      const gone = rows.map((row) => row.file_name).filter((name) => !kept.has(name));
+      for (const batch of statementBatches(gone)) {
+        await db.run(`DELETE FROM media WHERE file_name IN (${batch.map(() => '?').join(', ')})`, batch);
       }
     }),
   );
