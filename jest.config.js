@@ -26,6 +26,8 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': babelTs },
+      // content-disposition 3 (under @fastify/static) ships only ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
       setupFilesAfterEnv: ['<rootDir>/jest.logic.setup.ts'],
     },
     {
