@@ -1,42 +1,13 @@
+import { isUtf8MimeType, mime } from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { extname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.avi': 'video/x-msvideo',
-  '.3gp': 'video/3gpp',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.pdf': 'application/pdf',
-};
-
+/** The content type @fastify/static gives the same file, so a fault's answer looks like a real one. */
 export function contentType(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = mime.getType(file) ?? 'application/octet-stream';
+  return isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
 }
 
 /** The path of a request URL as it came over the wire: no query, nothing decoded. */
@@ -152,9 +123,40 @@ export function answerForFile(request: FastifyRequest, stats: Stats, file: strin
   return { status: 200, headers, range: size > 0 ? { start: 0, end: size - 1 } : undefined };
 }
 
-/** Sends a file answer through Fastify: headers, and the body for a GET. */
-export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, answer: FileAnswer) {
-  reply.code(answer.status).headers(answer.headers);
-  if (request.method === 'HEAD' || !answer.range) return reply.send();
-  return reply.send(createReadStream(file, answer.range));
+const SEND_OPTIONS = {
+  cacheControl: false,
+  dotfiles: 'allow',
+  etag: true,
+  lastModified: true,
+  acceptRanges: true,
+} as const;
+
+/**
+ * Sends root/segments (already checked with fileInside) through @fastify/static: validators,
+ * conditional answers and byte ranges. The headers given are added; Cache-Control is the caller's.
+ */
+export function sendStaticFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  segments: readonly string[],
+  size: number,
+  headers: Record<string, string>,
+) {
+  reply.headers(headers);
+  // A range header that does not parse, or asks for several ranges, is ignored (the whole file);
+  // one past the end gets 416 with the size, which the library would leave out.
+  const range = parseRange(request.headers.range, size);
+  if (range === null) delete request.raw.headers.range;
+  if (range === 'unsatisfiable' && request.headers['if-range'] === undefined) {
+    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  }
+  // fetch() adds "Cache-Control: no-cache" to every request that carries validators of its
+  // own. That speaks to caches on the way; here it would stop every 304.
+  if (request.headers['if-none-match'] !== undefined || request.headers['if-modified-since'] !== undefined) {
+    delete request.raw.headers['cache-control'];
+    delete request.raw.headers.pragma;
+  }
+  // The library decodes the path it is given, so the names checked by the caller go in encoded.
+  return reply.sendFile(segments.map(encodeURIComponent).join('/'), root, { ...SEND_OPTIONS });
 }

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 
 import type { Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { answerForFile, fileInside, parseRange, rawPath, safeSegments } from './files';
+import { answerForFile, fileInside, rawPath, safeSegments, sendStaticFile } from './files';
 
 export const MEDIA_PATH = '/public/uploads/media/';
 
@@ -17,13 +17,6 @@ const CROSS_ORIGIN = {
 // The same name may carry new bytes after a content edit: devices keep a copy but ask first; a proxy
 // or CDN in front may answer from its copy for a minute, then asks with the validators.
 const MEDIA_CACHE_CONTROL = 'public, max-age=0, s-maxage=60';
-const SEND_OPTIONS = {
-  cacheControl: false,
-  dotfiles: 'allow',
-  etag: true,
-  lastModified: true,
-  acceptRanges: true,
-} as const;
 
 export interface MediaContext {
   mediaDir: string;
@@ -79,23 +72,10 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, f
           return reply;
         }
       }
-      reply.headers({ ...CROSS_ORIGIN, 'Cache-Control': MEDIA_CACHE_CONTROL });
-      // A range header that does not parse, or asks for several ranges, is ignored (the whole file);
-      // one past the end gets 416 with the size, which the library would leave out.
-      const range = parseRange(request.headers.range, found.stats.size);
-      if (range === null) delete request.raw.headers.range;
-      if (range === 'unsatisfiable' && request.headers['if-range'] === undefined) {
-        return reply.code(416).header('Content-Range', `bytes */${found.stats.size}`).send();
-      }
-      // fetch() adds "Cache-Control: no-cache" to every request that carries validators of its
-      // own. That speaks to caches on the way; here it would stop every 304.
-      if (request.headers['if-none-match'] !== undefined || request.headers['if-modified-since'] !== undefined) {
-        delete request.raw.headers['cache-control'];
-        delete request.raw.headers.pragma;
-      }
-      // Validators, conditional answers and ranges from @fastify/static. It decodes the path it is
-      // given, so the name checked above goes in encoded; dot files were always served.
-      return reply.sendFile(encodeURIComponent(name), mediaDir, { ...SEND_OPTIONS });
+      return sendStaticFile(request, reply, mediaDir, [name], found.stats.size, {
+        ...CROSS_ORIGIN,
+        'Cache-Control': MEDIA_CACHE_CONTROL,
+      });
     },
   });
 }

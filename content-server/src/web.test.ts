@@ -47,7 +47,7 @@ describe('the player web build', () => {
   it('serves /sw.js with no-cache, so that a new service worker is found at once', async () => {
     const answer = await get('/sw.js');
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
     expect(answer.headers['cache-control']).toBe('no-cache');
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { extname } from 'node:path';
 
-import { answerForFile, fileInside, rawPath, safeSegments, sendFile } from './files';
+import { fileInside, rawPath, safeSegments, sendStaticFile } from './files';
 
 // Paths that belong to the server itself: never answered from the web build.
 const SERVER_PATHS = /^\/(api|admin|public\/uploads)(\/|$)/;
@@ -44,10 +44,10 @@ export function registerWebRoutes(app: FastifyInstance, webDir: string | undefin
         found = fileInside(webDir, served);
         if (!found) return notFound(reply, path);
       }
-      const answer = answerForFile(request, found.stats, found.path);
-      answer.headers['Cache-Control'] = cacheControl(served);
-      answer.headers['X-Content-Type-Options'] = 'nosniff';
-      return sendFile(request, reply, found.path, answer);
+      return sendStaticFile(request, reply, webDir, served, found.stats.size, {
+        'Cache-Control': cacheControl(served),
+        'X-Content-Type-Options': 'nosniff',
+      });
     },
   });
 }
