@@ -6,6 +6,7 @@ import { RESULTS_DIR } from './support/constants';
 import { adminAction, registrationCode } from './support/gateSteps';
 import { startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
+import { goOffline, goOnline } from './support/network';
 
 // Kiosks nobody touches: each must find its way to its content by itself, whatever the server or
 // the network did to its first sync, and whatever restart came in between.
@@ -77,14 +78,14 @@ test('a tablet that starts offline without pages syncs by itself once it is onli
   await advanceUntil(tablet, () => tablet.getByText('Sync Error').isVisible(), 30000);
   server.faults.setEndpoint('/get-pages', null);
 
-  await context.setOffline(true);
+  await goOffline(context);
   await restart();
   await expect(tablet.getByText('⚠️ Device is offline. Sync cannot proceed.')).toBeVisible();
   await expect(tablet.getByTestId('sync-retry-in')).toBeVisible();
   await shot('4-offline-start');
 
   await advance(tablet, 10000);
-  await context.setOffline(false);
+  await goOnline(context);
   await advanceUntil(tablet, () => tablet.getByText('Downloading media files...').first().isVisible(), 15000);
   await advanceUntil(tablet, async () => !(await syncDialogOpen()), 40000);
   await expect(HOME()).toBeVisible();

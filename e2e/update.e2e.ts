@@ -9,6 +9,7 @@ import type { ContentServer } from '../content-server/src/server';
 import { advance, advanceUntil, installPausedClock } from './support/clock';
 import { E2E_PORT, E2E_WEB_DIR, RESULTS_DIR, ROOT } from './support/constants';
 import { approveThroughApi } from './support/gateSteps';
+import { goOffline, goOnline } from './support/network';
 
 // A deploy while a tablet is in use: build A serves the tablet; build B replaces it on the server
 // while a visitor is on the second page. The tablet keeps showing that page, switches to B when
@@ -133,8 +134,8 @@ test('back home, the tablet switches to build B with its content and media', asy
   await shot('2-build-b-home');
 });
 
-test('offline, build B still starts from its kept shell and shows the stored content', async ({ context }) => {
-  await context.setOffline(true);
+test('offline, build B still starts from its kept shell and shows the stored content', async () => {
+  await goOffline(tablet.context());
   const opened = tablet.waitForEvent('console', (message) => message.text() === 'Database initialized successfully');
   await tablet.reload();
   await opened;
@@ -143,7 +144,7 @@ test('offline, build B still starts from its kept shell and shows the stored con
   await expect(HOME()).toBeVisible();
   expect(await localMedia()).toEqual({ status: 200, type: 'image/jpeg', controlled: true });
   await shot('3-offline-build-b');
-  await context.setOffline(false);
+  await goOnline(tablet.context());
 });
 
 test('a later build C is found by the player itself when it is next back home', async () => {

@@ -9,6 +9,7 @@ import { startContentServer } from '../content-server/src/server';
 import type { ContentServer } from '../content-server/src/server';
 import { advance, advanceUntil, installPausedClock } from './support/clock';
 import { E2E_ORIGIN, E2E_PORT, E2E_WEB_DIR, RESULTS_DIR, ROOT } from './support/constants';
+import { goOffline, goOnline } from './support/network';
 
 // The web player keeps its media in Cache Storage and its service worker serves them at
 // same-origin local URLs. A tablet syncs one page whose banner is a media file; the file is then
@@ -141,7 +142,7 @@ test('a synced media file is served at its local URL, after a reload and offline
   });
 
   await test.step('offline, the player starts from the kept app shell and shows the file', async () => {
-    await context.setOffline(true);
+    await goOffline(context);
     const opened = page.waitForEvent('console', (message) => message.text() === 'Database initialized successfully');
     await page.reload();
     await opened;
@@ -149,7 +150,7 @@ test('a synced media file is served at its local URL, after a reload and offline
     await expect(page.getByText('Offline media check')).toBeVisible();
     await expectServedLocally(page);
     await page.screenshot({ path: `${RESULTS_DIR}/web-media-2-offline.png` });
-    await context.setOffline(false);
+    await goOnline(context);
   });
 
   expect(mediaRequests()).toBe(1);

@@ -157,6 +157,6 @@ export function sendStaticFile(
     delete request.raw.headers['cache-control'];
     delete request.raw.headers.pragma;
   }
-  // The library decodes the path it is given, so the names checked by the caller go in encoded.
-  return reply.sendFile(segments.map(encodeURIComponent).join('/'), root, { ...SEND_OPTIONS });
+  // The names as they are on disk: the library encodes the path itself before it decodes it again.
+  return reply.sendFile(segments.join('/'), root, { ...SEND_OPTIONS });
 }

@@ -41,6 +41,20 @@ describe('media files', () => {
     expect(Date.parse(answer.headers['last-modified'] ?? '')).not.toBeNaN();
   });
 
+  it.each([
+    ['Museum Map.png', 'Museum%20Map.png'],
+    ['Museum%20Map.png', 'Museum%2520Map.png'],
+    ['café.png', 'caf%C3%A9.png'],
+    ['plan(1).png', 'plan(1).png'],
+    ['photo.v2+final.png', 'photo.v2+final.png'],
+    ['@home #2?.png', '%40home%20%232%3F.png'],
+  ])('serves a file named %s, asked for as %s', async (name, asked) => {
+    writeFileSync(join(server.contentDir, 'media', name), name);
+    const answer = await get(asked);
+    expect(answer.status).toBe(200);
+    expect(answer.text()).toBe(name);
+  });
+
   it('serves a file whose URL carries a query', async () => {
     expect((await get('clip-a.mp4?size=large')).status).toBe(200);
   });

@@ -12,6 +12,7 @@ const WEB_FILES: Record<string, string> = {
   'favicon.ico': 'ico',
   '_expo/static/js/web/index-0123abcd.js': 'console.log("bundle")',
   'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.abc.wasm': '\0asm',
+  'assets/node_modules/@expo/vector-icons/Fonts/Ionicons.0a1b.ttf': 'font',
 };
 
 let webDir: string;
@@ -57,9 +58,13 @@ describe('the player web build', () => {
     expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it('serves WebAssembly with its own content type', async () => {
-    const answer = await get('/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.abc.wasm');
-    expect(answer.headers['content-type']).toBe('application/wasm');
+  it.each([
+    ['/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.abc.wasm', 'application/wasm'],
+    ['/assets/node_modules/@expo/vector-icons/Fonts/Ionicons.0a1b.ttf', 'font/ttf'],
+  ])('serves %s as %s', async (path, type) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['cache-control']).toBe('no-cache');
   });
 

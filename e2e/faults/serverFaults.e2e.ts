@@ -146,6 +146,9 @@ test.describe('at the first sync', () => {
       await advanceUntil(tablet, () => tablet.getByText('Sync Error').isVisible(), 5000);
       await expect(tablet.getByTestId('sync-error')).toContainText(failure[fault.name] as RegExp);
       await expect(tablet.getByTestId('sync-retry-in')).toHaveText(/^Retrying in (60|59) s$/);
+      // The browser says online; the connection line tells whether the server answered at all.
+      const answered = fault !== down && fault !== silent;
+      await expect(tablet.getByTestId('sync-status')).toContainText(answered ? '🟢 Online' : '🔴 Offline');
       await handle.lift('get-pages', fault);
       await advanceUntil(tablet, syncing, 61000, 1000);
       await untilDialogGone(tablet, 20000);

@@ -8,6 +8,7 @@ import { readAppDatabase } from '../support/appDatabase';
 import { advance, advanceUntil, installPausedClock } from '../support/clock';
 import { RESULTS_DIR } from '../support/constants';
 import { askForSync, HOME, newTablet, ServerHandle, syncedTablet, untilDialogGone } from '../support/faultSteps';
+import { goOffline, goOnline } from '../support/network';
 
 // What the tablet keeps must hold whatever happens to a sync: a media file that fails keeps its
 // old copy, an offline restart shows everything from the device alone, and a page closed in the
@@ -90,7 +91,7 @@ test('offline and reloaded, the tablet shows its content, its media, its web con
   await syncedTablet(browser, handle.server, tablet);
   const banner = await localCopy(tablet, 'banner.jpg');
 
-  await context.setOffline(true);
+  await goOffline(context);
   const since = sent.length;
   const opened = tablet.waitForEvent('console', (line) => line.text() === 'Database initialized successfully');
   await tablet.reload();
@@ -126,7 +127,7 @@ test('offline and reloaded, the tablet shows its content, its media, its web con
   const leftTheBrowser = sent.slice(since).filter((path) => path.startsWith('/api/') || path.startsWith('/public/'));
   expect(leftTheBrowser).toEqual([]);
 
-  await context.setOffline(false);
+  await goOnline(context);
   const answered = tablet.waitForResponse((r) => r.url().endsWith('/api/device-status') && r.status() === 200);
   await advance(tablet, 30000, 1000);
   await answered;

@@ -91,6 +91,27 @@ describe('apiRequest', () => {
     expect(log.texts('error')).toEqual(['API request failed for /project-data: Request timed out after 30000 ms']);
   });
 
+  it('tells whether the server answered: any HTTP status counts, a refused or silent server does not', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    captureLog();
+    const seen: boolean[] = [];
+    const closed = await startRecordingServer(() => undefined);
+    await closed.close();
+    const at = (origin: string) =>
+      createApiRequest({ baseUrl: `${origin}/api`, timeoutMs: 1000, onReach: (r) => seen.push(r) });
+    handler = (_req, res) => sendJson(res, 500, 'oops');
+    await at(server.origin)('/device-status').catch(() => undefined);
+    await at(closed.origin)('/device-status').catch(() => undefined);
+    handler = () => undefined;
+    const silent = at(server.origin)('/device-status').catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(1000);
+    await silent;
+    jest.useRealTimers();
+    handler = (_req, res) => sendJson(res, 200, { status: true });
+    await at(server.origin)('/device-status');
+    expect(seen).toEqual([true, false, false, true]);
+  });
+
   it('never puts the session token into a log line', async () => {
     const log = captureLog();
     handler = (_req, res) => sendJson(res, 403, {});

@@ -1,5 +1,6 @@
 import { API_BASE_URL, REQUEST_TIMEOUT } from '../core/config';
 import { log } from '../core/log';
+import { serverReach } from './serverReach';
 
 export type ApiAnswer = Record<string, unknown>;
 /** Gives the parsed JSON as it came: unchecked until a guard of ./answers has looked at it. */
@@ -9,6 +10,8 @@ export interface ApiClientOptions {
   baseUrl: string;
   timeoutMs?: number;
   fetchImpl?: typeof fetch;
+  /** Told after each request whether the server answered at all (any HTTP status counts). */
+  onReach?: (reached: boolean) => void;
 }
 
 /** The JSON request primitive: POST, compact JSON, a time limit, and one log line per failure. */
@@ -16,6 +19,7 @@ export function createApiRequest({
   baseUrl,
   timeoutMs = REQUEST_TIMEOUT,
   fetchImpl = (...args) => fetch(...args),
+  onReach,
 }: ApiClientOptions): ApiRequest {
   return async (endpoint, request = {}) => {
     const controller = new AbortController();
@@ -24,6 +28,7 @@ export function createApiRequest({
       timedOut = true;
       controller.abort();
     }, timeoutMs);
+    let answered = false;
     try {
       const response = await fetchImpl(baseUrl + endpoint, {
         method: 'POST',
@@ -31,6 +36,8 @@ export function createApiRequest({
         body: JSON.stringify(request),
         signal: controller.signal,
       });
+      answered = true;
+      onReach?.(true);
       if (response.status < 200 || response.status > 299) {
         throw new Error(`HTTP error! status: ${response.status}`);
       }
@@ -38,6 +45,7 @@ export function createApiRequest({
     } catch (cause) {
       const error = timedOut ? new Error(`Request timed out after ${timeoutMs} ms`) : cause;
       log.error(`API request failed for ${endpoint}:`, error);
+      if (!answered) onReach?.(false);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -45,7 +53,7 @@ export function createApiRequest({
   };
 }
 
-export const apiRequest: ApiRequest = createApiRequest({ baseUrl: API_BASE_URL });
+export const apiRequest: ApiRequest = createApiRequest({ baseUrl: API_BASE_URL, onReach: serverReach.note });
 
 /** Body of "/device-status", "/project-data" and "/get-pages"; no token is sent as null. */
 export function deviceRequest(deviceUID: string, deviceCode: string, sessionToken: string | null | undefined) {

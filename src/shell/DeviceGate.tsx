@@ -19,9 +19,13 @@ export interface DeviceGateProps {
   renderContent: (generation: number) => React.ReactNode;
 }
 
+const ALWAYS_REACHED = { reached: () => true, subscribe: () => () => undefined };
+
 export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
   const [controller] = useState(() => new GateController(deps));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const reach = deps.serverReach ?? ALWAYS_REACHED;
+  const serverReached = useSyncExternalStore(reach.subscribe, reach.reached);
   const monitor = useIdleMonitor();
   const screensaverVisible = monitor?.visible ?? false;
 
@@ -66,6 +70,7 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
             syncState={view.dialog.syncState}
             onClose={controller.closeSyncModal}
             isOnline={state.isOnline}
+            serverReached={serverReached}
             error={view.dialog.error}
             retryIn={view.dialog.retryIn}
             onRetry={controller.handleSyncRetry}

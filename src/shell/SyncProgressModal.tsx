@@ -21,6 +21,8 @@ export interface SyncProgressModalProps {
   syncState?: SyncState;
   onClose?: () => void;
   isOnline?: boolean;
+  /** False when the server did not answer the last request: the connection line says offline. */
+  serverReached?: boolean;
   error?: string | null;
   /** Seconds until the gate tries again by itself; shown under the error. */
   retryIn?: number | null;
@@ -37,6 +39,7 @@ export function SyncProgressModal({
   syncState = EMPTY_SYNC_STATE,
   onClose = doNothing,
   isOnline = true,
+  serverReached = true,
   error = null,
   retryIn = null,
   onRetry,
@@ -49,6 +52,7 @@ export function SyncProgressModal({
     logBook.record(syncState, new Date().toLocaleTimeString());
   }, [logBook, syncState]);
 
+  const connected = isOnline && serverReached;
   const blocks = syncDialogBlocks({ syncState, isOnline, error, canRetry: onRetry !== undefined });
   const percent: `${number}%` = `${syncPercent(syncState)}%`;
   const remaining = syncState.totalItems - syncState.completedItems;
@@ -82,8 +86,8 @@ export function SyncProgressModal({
             <View style={styles.statusBox} testID="sync-status">
               <View style={styles.statusRow}>
                 <Text style={styles.statusLabel}>Connection:</Text>
-                <Text style={[styles.statusValue, isOnline ? styles.online : styles.offline]}>
-                  {isOnline ? '🟢 Online' : '🔴 Offline'}
+                <Text style={[styles.statusValue, connected ? styles.online : styles.offline]}>
+                  {connected ? '🟢 Online' : '🔴 Offline'}
                 </Text>
               </View>
               {blocks.counts ? (

@@ -1,3 +1,4 @@
+import type { ServerReach } from '../server/serverReach';
 import { log } from '../core/log';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
@@ -41,6 +42,8 @@ export interface GateDeps {
     getScreensaverSettings(): Promise<ScreensaverSettings>;
   };
   setScreensaverState(change: (current: ScreensaverSettings) => ScreensaverSettings): void;
+  /** Whether the server answered the last request; the dialog's connection line shows it. */
+  serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
 
 type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' }>;

@@ -1,5 +1,6 @@
 import { apiRequest } from '../server/api';
 import { devicePlatform } from '../server/devicePlatform';
+import { serverReach } from '../server/serverReach';
 import { DeviceService } from '../server/deviceService';
 import { createAppSyncService } from '../sync/appSync';
 import type { GateDeps } from './gateTasks';
@@ -17,5 +18,6 @@ export function createGateDeps(setScreensaverState: GateDeps['setScreensaverStat
     sync: syncService,
     store: gateStore,
     setScreensaverState,
+    serverReach,
   };
 }
