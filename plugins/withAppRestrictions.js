@@ -6,8 +6,6 @@ const { join } = require('node:path');
 
 const RESOURCE = 'app_restrictions';
 
-const escapeXml = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 function restrictionsXml(keys) {
   const entries = keys.map(
     ({ key }) =>
@@ -40,7 +38,8 @@ module.exports = function withAppRestrictions(config, { keys }) {
         [`restriction_${key}_title`, title],
         [`restriction_${key}_description`, description],
       ]) {
-        mod.modResults = AndroidConfig.Strings.setStringItem([{ $: { name }, _: escapeXml(value) }], mod.modResults);
+        // Plain text: the strings.xml writer escapes it.
+        mod.modResults = AndroidConfig.Strings.setStringItem([{ $: { name }, _: value }], mod.modResults);
       }
     }
     return mod;

@@ -28,9 +28,8 @@ const NODE_ONLY = [
   /^node:/,
 ];
 
-// Notices about the machine, not the app: Expo's CLI names Node 20 on every run (the README
-// explains the Node versions), and a fresh machine starts with an empty bundler cache.
-const KNOWN_NOTICE = /Node\.js \(v20\.[\d.]+\) is outdated|Go to: https:\/\/nodejs\.org|Bundler cache is empty/;
+// A notice about the machine, not the app: a fresh machine starts with an empty bundler cache.
+const KNOWN_NOTICE = /Bundler cache is empty/;
 const WARNING = /\bwarn(ing)?\b|⚠/i;
 
 // expo-doctor checks that ask Expo's servers; offline they fail whatever the project holds.
