@@ -225,7 +225,8 @@ describe('/project-data and /get-pages', () => {
     expect(text).toContain(`"images":["${server.mediaBaseUrl}deep.jpg"]`);
     expect(text).not.toContain('{{MEDIA_BASE_URL}}');
     expect((answer.json().pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
-  });
+    // A few seconds of parsing on a quiet machine; a busy one needs more than jest's default.
+  }, 30_000);
 
   it('record the last sync when the pages went out', async () => {
     const { code, token } = await approvedDevice();

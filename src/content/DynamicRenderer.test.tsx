@@ -17,12 +17,12 @@ import {
 } from '../testing/pageFixtures';
 import { DynamicRenderer, MAX_ROW_NESTING } from './DynamicRenderer';
 
-const renderContent = (content: JsonValue | undefined, onNavigate = jest.fn()) => {
-  show(<DynamicRenderer content={content} onNavigate={onNavigate} />);
+const renderContent = async (content: JsonValue | undefined, onNavigate = jest.fn()) => {
+  await show(<DynamicRenderer content={content} onNavigate={onNavigate} />);
   return onNavigate;
 };
 
-const images = () => hostNodes(screen.root, 'Image');
+const images = () => hostNodes(screen.container, 'Image');
 
 describe('content structure', () => {
   it.each<[string, string, JsonValue | undefined]>([
@@ -32,21 +32,21 @@ describe('content structure', () => {
     ['an object without rows', 'Invalid content structure', { columns: [] }],
     ['rows that are not a list', 'Invalid content structure', { rows: { 0: {} } }],
     ['a text that is not JSON', 'Invalid content structure', 'not json {'],
-  ])('%s shows "%s"', (_name, notice, content) => {
-    renderContent(content);
+  ])('%s shows "%s"', async (_name, notice, content) => {
+    await renderContent(content);
     expect(screen.getByText(notice)).toBeTruthy();
   });
 
-  it('gives an empty page for an empty list of rows', () => {
-    renderContent({ rows: [] });
+  it('gives an empty page for an empty list of rows', async () => {
+    await renderContent({ rows: [] });
     expect(screen.queryByText(/content/)).toBeNull();
   });
 
-  it('shows nested rows first, then the component, and counts a non-object entry as an empty element', () => {
-    renderContent(
+  it('shows nested rows first, then the component, and counts a non-object entry as an empty element', async () => {
+    await renderContent(
       pageContent(5, { columns: [null, { rows: [rowOf([text('nested')])], component: text('own') }] }, 'row as text'),
     );
-    const texts = hostNodes(screen.root, 'Text').map((n) => n.props.children);
+    const texts = hostNodes(screen.container, 'Text').map((n) => n.props.children);
     expect(texts).toEqual(['nested', 'own']);
   });
 });
@@ -55,27 +55,27 @@ describe('row and column looks', () => {
   it.each<[string, JsonValue, JsonObject]>([
     ['scrollable true drops flex from both maps', true, { tag: 'r', scrollable: true, margin: 4 }],
     ['the text "true" keeps the custom flex', 'true', { tag: 'r', scrollable: 'true', flex: 2, margin: 4 }],
-  ])('%s', (_name, scrollable, expected) => {
-    renderContent(
+  ])('%s', async (_name, scrollable, expected) => {
+    await renderContent(
       pageContent({
         styles: { tag: 'r', scrollable, flex: 1, margin: 4 },
         customStyles: { flex: 2 },
         columns: [{ component: text('A') }],
       }),
     );
-    const [rowView] = tagged(screen.root, 'r');
+    const [rowView] = tagged(screen.container, 'r');
     expect(styleOf(rowView!)).toEqual(expected);
   });
 
-  it('lets customStyles win and ignores a style map that is not an object', () => {
-    renderContent(
+  it('lets customStyles win and ignores a style map that is not an object', async () => {
+    await renderContent(
       pageContent(
         { styles: { tag: 'a', padding: 1, margin: 2 }, customStyles: { margin: 9 } },
         { styles: 'flex: 1', customStyles: [1, 2], columns: [{ styles: { tag: 'c' }, customStyles: 7 }] },
       ),
     );
-    expect(styleOf(tagged(screen.root, 'a')[0]!)).toEqual({ tag: 'a', padding: 1, margin: 9 });
-    expect(styleOf(tagged(screen.root, 'c')[0]!)).toEqual({ tag: 'c' });
+    expect(styleOf(tagged(screen.container, 'a')[0]!)).toEqual({ tag: 'a', padding: 1, margin: 9 });
+    expect(styleOf(tagged(screen.container, 'c')[0]!)).toEqual({ tag: 'c' });
   });
 
   it.each<[string, JsonValue, string, string]>([
@@ -88,8 +88,8 @@ describe('row and column looks', () => {
       'contain',
     ],
     ['an object with another fit', { uri: 'https://x/a.png', resizeMode: 'stretch' }, 'https://x/a.png', 'stretch'],
-  ])('draws a background image given as %s', (_name, backgroundImage, uri, fit) => {
-    renderContent(
+  ])('draws a background image given as %s', async (_name, backgroundImage, uri, fit) => {
+    await renderContent(
       pageContent({
         styles: { tag: 'bg', flex: 2, backgroundImage },
         navigation: 8,
@@ -100,14 +100,14 @@ describe('row and column looks', () => {
     expect(image?.props.source).toEqual({ uri });
     expect(image?.props.resizeMode).toBe(fit);
     // The row's own look, flex 2 included, acts inside an area of flex 1.
-    const [imageView] = tagged(screen.root, 'bg');
+    const [imageView] = tagged(screen.container, 'bg');
     expect(styleOf(imageView!)).toEqual({ tag: 'bg', flex: 2 });
     expect(styleOf(hostParent(imageView!))).toMatchObject({ flex: 1 });
     expect(styleOf(hostParent(imageView!))).not.toHaveProperty('tag');
   });
 
-  it('keeps background and target of a scrollable row; only flex goes', () => {
-    const onNavigate = renderContent(
+  it('keeps background and target of a scrollable row; only flex goes', async () => {
+    const onNavigate = await renderContent(
       pageContent({
         styles: { tag: 's', scrollable: true, flex: 3, backgroundImage: 'file:///a.jpg' },
         navigation: 6,
@@ -115,8 +115,8 @@ describe('row and column looks', () => {
       }),
     );
     expect(images()).toHaveLength(1);
-    expect(styleOf(tagged(screen.root, 's')[0]!)).toEqual({ tag: 's', scrollable: true });
-    fireEvent.press(screen.getByText('inside'));
+    expect(styleOf(tagged(screen.container, 's')[0]!)).toEqual({ tag: 's', scrollable: true });
+    await fireEvent.press(screen.getByText('inside'));
     expect(onNavigate).toHaveBeenCalledWith(6);
   });
 
@@ -124,8 +124,8 @@ describe('row and column looks', () => {
     ['written only in customStyles', null],
     ['false', false],
     ['an empty text', ''],
-  ])('draws no background image %s', (_name, backgroundImage) => {
-    renderContent(
+  ])('draws no background image %s', async (_name, backgroundImage) => {
+    await renderContent(
       pageContent({
         styles: backgroundImage === null ? {} : { backgroundImage },
         customStyles: backgroundImage === null ? { backgroundImage: 'file:///a.jpg' } : {},
@@ -135,8 +135,8 @@ describe('row and column looks', () => {
     expect(images()).toHaveLength(0);
   });
 
-  it('draws a component background in its backgroundStyle, flex 1 when none is given', () => {
-    renderContent(
+  it('draws a component background in its backgroundStyle, flex 1 when none is given', async () => {
+    await renderContent(
       pageContent(
         rowOf([
           text('with style', {
@@ -148,7 +148,7 @@ describe('row and column looks', () => {
     );
     const [first, second] = images();
     expect(first?.props.source).toEqual({ uri: 'file:///b.jpg' });
-    expect(styleOf(tagged(screen.root, 'bs')[0]!)).toEqual({ tag: 'bs', padding: 5 });
+    expect(styleOf(tagged(screen.container, 'bs')[0]!)).toEqual({ tag: 'bs', padding: 5 });
     expect(second?.props.resizeMode).toBe('contain');
     expect(styleOf(hostParent(second!))).toEqual({ flex: 1 });
   });
@@ -158,16 +158,16 @@ describe('component envelope', () => {
   it.each<[string, JsonObject, JsonValue | undefined]>([
     ['the envelope target replaces one inside content', { navigation: 7, content: { title: 'T', navigation: 5 } }, 7],
     ['a target only inside content is never seen', { content: { title: 'T', navigation: 5 } }, undefined],
-  ])('%s', (_name, fields, expected) => {
-    const onNavigate = renderContent(pageContent(rowOf([{ type: 'TextComponent', ...fields }])));
-    fireEvent.press(screen.getByText('T'));
+  ])('%s', async (_name, fields, expected) => {
+    const onNavigate = await renderContent(pageContent(rowOf([{ type: 'TextComponent', ...fields }])));
+    await fireEvent.press(screen.getByText('T'));
     if (expected === undefined) expect(onNavigate).not.toHaveBeenCalled();
     else expect(onNavigate).toHaveBeenCalledWith(expected);
   });
 
-  it('shows nothing for an envelope without type and warns', () => {
+  it('shows nothing for an envelope without type and warns', async () => {
     const log = captureLog();
-    renderContent(pageContent(rowOf([{ content: { title: 'T' } }, { type: '' }, text('sibling')])));
+    await renderContent(pageContent(rowOf([{ content: { title: 'T' } }, { type: '' }, text('sibling')])));
     expect(screen.queryByText('T')).toBeNull();
     expect(screen.getByText('sibling')).toBeTruthy();
     expect(log.texts('warn')).toEqual([
@@ -178,9 +178,9 @@ describe('component envelope', () => {
 
   it.each(['textComponent', 'Slider', 'constructor', 'webviewcomponent'])(
     'shows the not-found box for the type "%s" and leaves the other columns alone',
-    (type) => {
+    async (type) => {
       const log = captureLog();
-      renderContent(pageContent(rowOf([{ type }, text('sibling')])));
+      await renderContent(pageContent(rowOf([{ type }, text('sibling')])));
       expect(screen.getByText(`Component type "${type}" not found`)).toBeTruthy();
       expect(screen.getByText('sibling')).toBeTruthy();
       expect(log.texts('warn')).toEqual([`Component type "${type}" not found in component map`]);
@@ -204,16 +204,16 @@ describe('touch routing', () => {
     ['plain column', 3],
     ['column four', 4],
     ['button without target', null],
-  ])('a touch on "%s" shows %p', (label, target) => {
-    const onNavigate = renderContent(routingPage);
-    fireEvent.press(screen.getByText(label));
+  ])('a touch on "%s" shows %p', async (label, target) => {
+    const onNavigate = await renderContent(routingPage);
+    await fireEvent.press(screen.getByText(label));
     if (target === null) expect(onNavigate).not.toHaveBeenCalled();
     else expect(onNavigate.mock.calls).toEqual([[target]]);
   });
 
-  it('draws an element without a target as a plain view that takes no touch', () => {
-    renderContent(routingPage);
-    const [plain] = tagged(screen.root, 'plain');
+  it('draws an element without a target as a plain view that takes no touch', async () => {
+    await renderContent(routingPage);
+    const [plain] = tagged(screen.container, 'plain');
     expect(plain?.props.onResponderRelease).toBeUndefined();
     expect(plain?.props.onClick).toBeUndefined();
     expect(plain?.props.accessible).toBeUndefined();
@@ -226,27 +226,27 @@ describe('touch routing', () => {
     [null, null],
     ['12', '12'],
     [12, 12],
-  ])('a row with navigation %p navigates to %p', (navigation, expected) => {
-    const onNavigate = renderContent(pageContent(rowOf([text('cell')], { navigation })));
-    fireEvent.press(screen.getByText('cell'));
+  ])('a row with navigation %p navigates to %p', async (navigation, expected) => {
+    const onNavigate = await renderContent(pageContent(rowOf([text('cell')], { navigation })));
+    await fireEvent.press(screen.getByText('cell'));
     if (expected === null) expect(onNavigate).not.toHaveBeenCalled();
     else expect(onNavigate).toHaveBeenCalledWith(expected);
   });
 
-  it('logs a navigation that fails and changes nothing else', () => {
+  it('logs a navigation that fails and changes nothing else', async () => {
     const log = captureLog();
     const failing = jest.fn(() => {
       throw new Error('shell gone');
     });
-    renderContent(
+    await renderContent(
       pageContent(
         rowOf([text('component', { navigation: 2 })], { navigation: 1 }),
         rowOf([text('row')], { navigation: 1 }),
       ),
       failing,
     );
-    fireEvent.press(screen.getByText('component'));
-    fireEvent.press(screen.getByText('row'));
+    await fireEvent.press(screen.getByText('component'));
+    await fireEvent.press(screen.getByText('row'));
     expect(log.texts('error')).toEqual([
       'Error in navigation callback: shell gone',
       'Error in button press handler: shell gone',
@@ -268,24 +268,24 @@ describe('guards', () => {
       'Column Error',
       'Error rendering column: boom',
     ],
-  ])('%s that fails while it is built shows its box, and its siblings stay', (_name, content, box, line) => {
+  ])('%s that fails while it is built shows its box, and its siblings stay', async (_name, content, box, line) => {
     const log = captureLog();
-    renderContent(content);
+    await renderContent(content);
     expect(screen.getByText(box)).toBeTruthy();
     expect(screen.getAllByText(/^sibling/)).toHaveLength(1);
     expect(screen.queryByText('Component Error')).toBeNull();
     expect(log.texts('error')).toEqual([line]);
   });
 
-  it('contains a failing component in its column as "Component Error"', () => {
+  it('contains a failing component in its column as "Component Error"', async () => {
     const log = captureLog();
-    const onNavigate = renderContent(
+    const onNavigate = await renderContent(
       pageContent(rowOf([failingOn('content', { type: 'TextComponent' }), text('next', { navigation: 9 })])),
     );
     expect(screen.getByText('Component Error')).toBeTruthy();
     expect(screen.queryByText('Row Error')).toBeNull();
     expect(screen.queryByText('Column Error')).toBeNull();
-    fireEvent.press(screen.getByText('next'));
+    await fireEvent.press(screen.getByText('next'));
     expect(onNavigate).toHaveBeenCalledWith(9);
     expect(log.texts('error')).toEqual([expect.stringMatching(/^ErrorBoundary caught an error: boom /)]);
   });
@@ -294,11 +294,11 @@ describe('guards', () => {
     [MAX_ROW_NESTING, 'every row is built', 0],
     [MAX_ROW_NESTING + 1, 'the row past the limit shows "Row Error"', 1],
     [5000, 'the row past the limit shows "Row Error"', 1],
-  ])('with rows nested %i levels deep %s and the rest of the page stays', (levels, _how, failures) => {
+  ])('with rows nested %i levels deep %s and the rest of the page stays', async (levels, _how, failures) => {
     const log = captureLog();
     let row: JsonObject = rowOf([text('bottom')]);
     for (let i = 0; i < levels; i += 1) row = { columns: [{ rows: [row] }] };
-    renderContent(pageContent(rowOf([text('top')]), row));
+    await renderContent(pageContent(rowOf([text('top')]), row));
     expect(screen.getByText('top')).toBeTruthy();
     expect(screen.queryAllByText('bottom')).toHaveLength(1 - failures);
     expect(screen.queryAllByText('Row Error')).toHaveLength(failures);

@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from '../core/types';
 import * as contentStore from '../store/content';
 import { captureLog } from '../testing/logCapture';
 import {
+  holdPageReads,
   hostNodes,
   makePage,
   pageContent,
@@ -57,53 +58,59 @@ async function storeDemo(navbar: JsonValue = NAVBAR) {
   );
 }
 
-const texts = () => hostNodes(screen.root, 'Text').map((node) => String(node.props.children));
+const texts = () => hostNodes(screen.container, 'Text').map((node) => String(node.props.children));
 
 async function touch(label: string, shows: string) {
-  fireEvent.press(screen.getByText(label));
+  await fireEvent.press(screen.getByText(label));
   expect(await screen.findByText(shows)).toBeTruthy();
 }
 
 describe('start-up', () => {
   it('shows "Initializing app..." and then the home page', async () => {
     await storeDemo();
-    show(<MainApp />);
+    const reads = holdPageReads();
+    await show(<MainApp />);
     expect(screen.getByText('Initializing app...')).toBeTruthy();
+    reads.release();
     expect(await screen.findByText('Page 1')).toBeTruthy();
   });
 
   it('shows the home page in its first frame when the splash read it, and reads again after new content', async () => {
     await storeDemo();
     await prepareStartup();
-    const first = show(<MainApp />);
+    const reads = holdPageReads();
+    const first = await show(<MainApp />);
     expect(screen.getByText('Page 1')).toBeTruthy();
-    first.unmount();
+    await first.unmount();
     await storePages(linkPage(1, [['new link', 2]]));
-    show(<MainApp />);
+    await show(<MainApp />);
     expect(screen.getByText('Initializing app...')).toBeTruthy();
+    reads.release();
     expect(await screen.findByText('new link')).toBeTruthy();
   });
 
   it('"Try Again" reads the store itself, not what it kept of the failed start', async () => {
     captureLog();
-    show(<MainApp />);
+    await show(<MainApp />);
     expect(await screen.findByText('Failed to initialize: No project found in local database')).toBeTruthy();
     await store.raw.run("INSERT INTO project (project_id, title, home_page_id) VALUES (4, 'Demo', 1)");
     await store.raw.run("INSERT INTO pages (id, title, content) VALUES (1, 'Page 1', ?)", [
       JSON.stringify(pageContent(rowOf([text('Page 1')]))),
     ]);
-    fireEvent.press(screen.getByText('Try Again'));
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(await screen.findByText('Page 1')).toBeTruthy();
   });
 
   it('without a project shows the failure, and "Try Again" starts over', async () => {
     const log = captureLog();
-    show(<MainApp />);
+    await show(<MainApp />);
     expect(await screen.findByText('Failed to initialize: No project found in local database')).toBeTruthy();
     expect(log.texts('error')).toEqual(['Error initializing app: No project found in local database']);
     await storeDemo();
-    fireEvent.press(screen.getByText('Try Again'));
+    const reads = holdPageReads();
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(screen.getByText('Initializing app...')).toBeTruthy();
+    reads.release();
     expect(await screen.findByText('Page 1')).toBeTruthy();
   });
 
@@ -114,14 +121,14 @@ describe('start-up', () => {
     captureLog();
     await storeDemo();
     jest.spyOn(contentStore, 'getPage').mockRejectedValueOnce(failure);
-    show(<MainApp />);
+    await show(<MainApp />);
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('without stored pages shows "App not initialized or empty content" and warns', async () => {
     const log = captureLog();
     await storeProject({ home_page_id: 5 });
-    show(<MainApp />);
+    await show(<MainApp />);
     expect(await screen.findByText('App not initialized or empty content')).toBeTruthy();
     expect(log.texts('warn')).toContain('No content found for page 1');
   });
@@ -139,7 +146,7 @@ describe('start-up', () => {
     const log = captureLog();
     await storeProject({ home_page_id: homePageId, navbar: NAVBAR });
     await storePages(linkPage(7), linkPage(3), linkPage(12));
-    show(<MainApp />);
+    await show(<MainApp />);
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByTestId('navbar-top')).toBeNull();
     expect(log.texts('warn')).toEqual(warnings);
@@ -147,11 +154,11 @@ describe('start-up', () => {
 
   it('starts afresh at the home page each time it is created', async () => {
     await storeDemo();
-    const first = show(<MainApp />);
+    const first = await show(<MainApp />);
     await screen.findByText('Page 1');
     await touch('to 2', 'Page 2');
-    first.unmount();
-    show(<MainApp />);
+    await first.unmount();
+    await show(<MainApp />);
     expect(await screen.findByText('Page 1')).toBeTruthy();
     expect(screen.queryByTestId('navbar-top')).toBeNull();
   });
@@ -161,7 +168,7 @@ describe('history', () => {
   beforeEach(storeDemo);
 
   it('records pages and steps back with a bar button that has no page_id', async () => {
-    show(<MainApp />);
+    await show(<MainApp />);
     await screen.findByText('Page 1');
     await touch('to 2', 'Page 2');
     await touch('Ten', 'Page 3');
@@ -171,19 +178,23 @@ describe('history', () => {
   });
 
   it('adds nothing when navigating to the page shown', async () => {
-    show(<MainApp />);
+    await show(<MainApp />);
     await screen.findByText('Page 1');
     await touch('to 2', 'Page 2');
-    fireEvent.press(screen.getByText('stay'));
+    const reads = holdPageReads();
+    await fireEvent.press(screen.getByText('stay'));
     expect(screen.queryByText('Loading page...')).toBeNull();
+    reads.release();
     await touch('Back', 'Page 1');
   });
 
   it('takes a text id as another page than the number it spells', async () => {
-    show(<MainApp />);
+    await show(<MainApp />);
     await screen.findByText('Page 1');
-    fireEvent.press(screen.getByText('to text 1'));
+    const reads = holdPageReads();
+    await fireEvent.press(screen.getByText('to text 1'));
     expect(screen.getByText('Loading page...')).toBeTruthy();
+    reads.release();
     expect(await screen.findByText('Page 1')).toBeTruthy();
     // The home page reached by a text id is not the home page's own id: the bar shows.
     expect(screen.getByTestId('navbar-top')).toBeTruthy();
@@ -192,7 +203,7 @@ describe('history', () => {
   });
 
   it('hides the bar on the home page reached by navigation, and records it', async () => {
-    show(<MainApp />);
+    await show(<MainApp />);
     await screen.findByText('Page 1');
     await touch('to 2', 'Page 2');
     await touch('home', 'Page 1');
@@ -203,7 +214,7 @@ describe('history', () => {
   });
 
   it('records a page that does not exist; the page shows its own error and the bar stays', async () => {
-    show(<MainApp />);
+    await show(<MainApp />);
     await screen.findByText('Page 1');
     await touch('to 404', 'Page with ID 404 not found');
     expect(screen.getByTestId('navbar-top')).toBeTruthy();
@@ -214,7 +225,7 @@ describe('history', () => {
 describe('navigation bar', () => {
   async function showOffHome(navbar: JsonValue) {
     await storeDemo(navbar);
-    show(<MainApp />);
+    await show(<MainApp />);
     await screen.findByText('Page 1');
     await touch('to 2', 'Page 2');
   }

@@ -2,7 +2,16 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import * as contentStore from '../store/content';
 import { captureLog } from '../testing/logCapture';
-import { allowGuardReports, makePage, pageContent, rowOf, show, storePages, text } from '../testing/pageFixtures';
+import {
+  allowGuardReports,
+  holdPageReads,
+  makePage,
+  pageContent,
+  rowOf,
+  show,
+  storePages,
+  text,
+} from '../testing/pageFixtures';
 import { openTempStore } from '../testing/tempStore';
 import type { ShellNavigation } from './navigation';
 import type { PageId } from './pageContent';
@@ -42,13 +51,17 @@ function deferred() {
 
 describe('loading a page', () => {
   it('shows "Page with ID 42 not found" under the error title, and its retry reads page 42 again', async () => {
-    showPage(42);
+    const reads = holdPageReads();
+    await showPage(42);
     expect(screen.getByText('Loading page...')).toBeTruthy();
+    reads.release();
     expect(await screen.findByText('Page with ID 42 not found')).toBeTruthy();
     expect(screen.getByText('Registration Error')).toBeTruthy();
     await storePages(makePage({ id: 42 }));
-    fireEvent.press(screen.getByText('Try Again'));
+    reads.hold();
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(screen.getByText('Loading page...')).toBeTruthy();
+    reads.release();
     expect(await screen.findByText('Page 42')).toBeTruthy();
   });
 
@@ -58,7 +71,7 @@ describe('loading a page', () => {
     ['text that is not JSON', 'Invalid content structure', 'not json {', false],
   ])('a page whose stored content is %s shows "%s"', async (_name, message, content, retry) => {
     await storePages(makePage({ id: 1, content }));
-    showPage(1);
+    await showPage(1);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByText('Try Again') !== null).toBe(retry);
   });
@@ -68,14 +81,14 @@ describe('loading a page', () => {
     ['a value that names no page', true, 'Page with ID true not found'],
   ])('reads a page id given as %s', async (_name, pageId, shown) => {
     await storePages(makePage({ id: 3 }));
-    showPage(pageId);
+    await showPage(pageId);
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('shows the failure of a store read with its message and logs it', async () => {
     const log = captureLog();
     jest.spyOn(contentStore, 'getPage').mockRejectedValueOnce(new Error('disk gone'));
-    showPage(1);
+    await showPage(1);
     expect(await screen.findByText('disk gone')).toBeTruthy();
     expect(log.texts('error')).toEqual(['Error loading page: disk gone']);
   });
@@ -83,37 +96,41 @@ describe('loading a page', () => {
   it('shows "Loading page..." at once on a change of page, then builds the new page', async () => {
     await storePages(makePage({ id: 1 }), makePage({ id: 2 }));
     const navigation = makeNavigation();
-    const view = showPage(1, navigation);
+    const view = await showPage(1, navigation);
     expect(await screen.findByText('Page 1')).toBeTruthy();
-    view.rerender(<PageRenderer pageId={2} navigation={navigation} />);
+    const reads = holdPageReads();
+    await view.rerender(<PageRenderer pageId={2} navigation={navigation} />);
     expect(screen.getByText('Loading page...')).toBeTruthy();
     expect(screen.queryByText('Page 1')).toBeNull();
+    reads.release();
     expect(await screen.findByText('Page 2')).toBeTruthy();
   });
 
   it('draws a page it read before at once, built afresh: a failure of the page before does not carry over', async () => {
     await storePages(makePage({ id: 1 }), makePage({ id: 2 }));
     const navigation = makeNavigation();
-    const view = showPage(2, navigation);
+    const view = await showPage(2, navigation);
     expect(await screen.findByText('Page 2')).toBeTruthy();
     allowGuardReports();
     captureLog();
     mockRenderer.broken = true;
-    view.rerender(<PageRenderer pageId={1} navigation={navigation} />);
+    await view.rerender(<PageRenderer pageId={1} navigation={navigation} />);
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
     mockRenderer.broken = false;
-    view.rerender(<PageRenderer pageId={2} navigation={navigation} />);
+    // No read ends from here on: page 2 comes from the earlier one or not at all.
+    holdPageReads();
+    await view.rerender(<PageRenderer pageId={2} navigation={navigation} />);
     expect(screen.queryByText('Loading page...')).toBeNull();
     expect(screen.getByText('Page 2')).toBeTruthy();
   });
 
   it('reads the store itself on a retry, not what it kept of an earlier read', async () => {
-    showPage(42);
+    await showPage(42);
     expect(await screen.findByText('Page with ID 42 not found')).toBeTruthy();
     await store.raw.run("INSERT INTO pages (id, title, content) VALUES (42, 'Page 42', ?)", [
       JSON.stringify(pageContent(rowOf([text('Page 42')]))),
     ]);
-    fireEvent.press(screen.getByText('Try Again'));
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(await screen.findByText('Page 42')).toBeTruthy();
   });
 
@@ -126,8 +143,8 @@ describe('loading a page', () => {
       return realGetPage(pageId);
     });
     const navigation = makeNavigation();
-    const view = showPage(2, navigation);
-    view.rerender(<PageRenderer pageId={3} navigation={navigation} />);
+    const view = await showPage(2, navigation);
+    await view.rerender(<PageRenderer pageId={3} navigation={navigation} />);
     expect(await screen.findByText('Page 3')).toBeTruthy();
     slowRead.release();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -142,17 +159,17 @@ describe('navigation from the page', () => {
       makePage({ id: 1, content: pageContent(rowOf([text('to five', { navigation: '5' })]), rowOf([text('none')])) }),
     );
     const navigation = makeNavigation();
-    showPage(1, navigation);
-    fireEvent.press(await screen.findByText('to five'));
-    fireEvent.press(screen.getByText('none'));
+    await showPage(1, navigation);
+    await fireEvent.press(await screen.findByText('to five'));
+    await fireEvent.press(screen.getByText('none'));
     expect(navigation.navigate).toHaveBeenCalledTimes(1);
     expect(navigation.navigate).toHaveBeenCalledWith('Page', { pageId: '5' });
   });
 
   it('does nothing on a touch when it has no navigation object', async () => {
     await storePages(makePage({ id: 1, content: pageContent(rowOf([text('to five', { navigation: 5 })])) }));
-    show(<PageRenderer pageId={1} />);
-    fireEvent.press(await screen.findByText('to five'));
+    await show(<PageRenderer pageId={1} />);
+    await fireEvent.press(await screen.findByText('to five'));
     expect(screen.getByText('to five')).toBeTruthy();
   });
 });
@@ -164,13 +181,15 @@ describe('the page guard', () => {
     const log = captureLog();
     await storePages(makePage({ id: 1 }));
     mockRenderer.broken = true;
-    showPage(1);
+    await showPage(1);
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
     expect(screen.getByText('renderer broke')).toBeTruthy();
     expect(log.texts('error')).toEqual([expect.stringMatching(/^ErrorBoundary caught an error: renderer broke /)]);
     mockRenderer.broken = false;
-    fireEvent.press(screen.getByText('Try Again'));
+    const reads = holdPageReads();
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(screen.getByText('Loading page...')).toBeTruthy();
+    reads.release();
     expect(await screen.findByText('Page 1')).toBeTruthy();
   });
 });

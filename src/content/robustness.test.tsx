@@ -242,16 +242,16 @@ class Generator {
 }
 
 function shownTexts(): string[] {
-  return hostNodes(screen.root, 'Text').flatMap((node) => {
+  return hostNodes(screen.container, 'Text').flatMap((node) => {
     const children: unknown = node.props.children;
     return typeof children === 'string' ? [children] : [];
   });
 }
 
-function check(seed: number): void {
+async function check(seed: number): Promise<void> {
   const generator = new Generator(randomSource(seed));
   const content = generator.page();
-  const view = render(
+  const view = await render(
     <ErrorBoundary showReset onReset={() => undefined}>
       <DynamicRenderer content={content} onNavigate={() => undefined} />
     </ErrorBoundary>,
@@ -270,7 +270,7 @@ function check(seed: number): void {
     seed,
     boxes,
   });
-  view.unmount();
+  await view.unmount();
 }
 
 describe('pages built from random, malformed content', () => {
@@ -278,7 +278,7 @@ describe('pages built from random, malformed content', () => {
     // The icon fonts load once, when the first icon of each set shows.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     for (const library of ['MaterialIcons', 'FontAwesome', 'Ionicons']) {
-      render(<IconComponent content={{ name: 'home', library }} styles={{}} onNavigate={() => undefined} />);
+      await render(<IconComponent content={{ name: 'home', library }} styles={{}} onNavigate={() => undefined} />);
       await act(async () => undefined);
     }
     jest.restoreAllMocks();
@@ -288,8 +288,8 @@ describe('pages built from random, malformed content', () => {
 
   it.each(Array.from({ length: CASES / BATCH }, (_, i) => i * BATCH))(
     'never fail past the page guard and never take siblings down (seeds %i and on)',
-    (first) => {
-      for (let seed = first; seed < first + BATCH; seed += 1) check(seed);
+    async (first) => {
+      for (let seed = first; seed < first + BATCH; seed += 1) await check(seed);
     },
     60_000,
   );

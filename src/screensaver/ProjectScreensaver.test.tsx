@@ -20,13 +20,13 @@ function shownImage(): unknown {
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
-function renderRoot(settings: ScreensaverSettings) {
+async function renderRoot(settings: ScreensaverSettings) {
   const tree = (held: ScreensaverSettings) => (
     <ProjectScreensaver settings={held}>
       <Text>Home page</Text>
     </ProjectScreensaver>
   );
-  const view = render(tree(settings));
+  const view = await render(tree(settings));
   return (held: ScreensaverSettings) => view.rerender(tree(held));
 }
 
@@ -35,35 +35,35 @@ beforeEach(() => {
 });
 
 describe('ProjectScreensaver', () => {
-  it("shows the project's slideshow after its idle time", () => {
-    renderRoot(SETTINGS);
-    advance(29999);
+  it("shows the project's slideshow after its idle time", async () => {
+    await renderRoot(SETTINGS);
+    await advance(29999);
     expect(screen.queryByTestId('screensaver')).toBeNull();
-    advance(1);
+    await advance(1);
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
     expect(screen.getByText('Touch the screen to explore')).toBeTruthy();
   });
 
-  it('keeps the playing slideshow when only the label changes, and makes a fresh one for a new playlist', () => {
-    const rerender = renderRoot(SETTINGS);
-    advance(30000);
-    advance(4000);
+  it('keeps the playing slideshow when only the label changes, and makes a fresh one for a new playlist', async () => {
+    const rerender = await renderRoot(SETTINGS);
+    await advance(30000);
+    await advance(4000);
     expect(shownImage()).toEqual({ uri: 'file:///media/b.jpg' });
 
-    rerender({ ...SETTINGS, button_text: '' });
+    await rerender({ ...SETTINGS, button_text: '' });
     expect(shownImage()).toEqual({ uri: 'file:///media/b.jpg' });
     expect(screen.getByText('Touch screen to return')).toBeTruthy();
 
-    rerender({ ...SETTINGS, files: [image('a'), image('b')] });
+    await rerender({ ...SETTINGS, files: [image('a'), image('b')] });
     expect(shownImage()).toEqual({ uri: 'file:///media/b.jpg' });
 
-    rerender({ ...SETTINGS, files: [image('a'), image('b'), image('c')] });
+    await rerender({ ...SETTINGS, files: [image('a'), image('b'), image('c')] });
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
   });
 
-  it('shows nothing while the settings keep it switched off', () => {
-    renderRoot({ ...SETTINGS, enabled: false });
-    advance(10 * 30000);
+  it('shows nothing while the settings keep it switched off', async () => {
+    await renderRoot({ ...SETTINGS, enabled: false });
+    await advance(10 * 30000);
     expect(screen.queryByTestId('screensaver')).toBeNull();
   });
 });

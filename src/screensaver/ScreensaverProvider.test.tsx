@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 
+import { fakeTimersWithRealMicrotasks } from '../testing/fakeTimers';
 import { useIdleMonitor } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
 import { ScreensaverProvider } from './ScreensaverProvider';
@@ -36,21 +37,21 @@ const makeScreensaver = (overlay: ScreensaverOverlayProps) => {
   return <Screensaver {...overlay} />;
 };
 
-function renderMonitor(enabled = true, timeout = TIMEOUT) {
+async function renderMonitor(enabled = true, timeout = TIMEOUT) {
   const tree = (on: boolean, idle: number) => (
     <ScreensaverProvider enabled={on} timeout={idle} screensaver={makeScreensaver}>
       <Content />
     </ScreensaverProvider>
   );
-  const view = render(tree(enabled, timeout));
+  const view = await render(tree(enabled, timeout));
   return { rerender: (on: boolean, idle = timeout) => view.rerender(tree(on, idle)), unmount: view.unmount };
 }
 
 const filter = () => screen.getByTestId('touch-filter');
 /** A touch start as the responder system gives it to the root first; true when claimed. */
-function touch(handler: 'onStartShouldSetResponderCapture' | 'onMoveShouldSetResponderCapture'): boolean {
+async function touch(handler: 'onStartShouldSetResponderCapture' | 'onMoveShouldSetResponderCapture') {
   let claimed = false;
-  act(() => {
+  await act(() => {
     claimed = filter().props[handler]() as boolean;
   });
   return claimed;
@@ -61,7 +62,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const screensaverShown = () => screen.queryByTestId('screensaver') !== null;
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  fakeTimersWithRealMicrotasks();
   appearances = 0;
   seen.monitor = null;
   seen.dismiss = null;
@@ -72,135 +73,135 @@ beforeEach(() => {
 });
 
 describe('ScreensaverProvider', () => {
-  it('shows the screensaver over the content when the idle time runs out', () => {
-    renderMonitor();
-    advance(TIMEOUT - 1);
+  it('shows the screensaver over the content when the idle time runs out', async () => {
+    await renderMonitor();
+    await advance(TIMEOUT - 1);
     expect(screensaverShown()).toBe(false);
-    advance(1);
+    await advance(1);
     expect(screensaverShown()).toBe(true);
     expect(seen.monitor?.visible).toBe(true);
     expect(seen.monitor?.isEnabled).toBe(true);
   });
 
-  it('claims a touch while it is up: the touch goes no further and the next one comes a full idle time later', () => {
-    renderMonitor();
-    expect(touchDown()).toBe(false);
-    advance(TIMEOUT);
-    expect(touchDown()).toBe(true);
+  it('claims a touch while it is up: the touch goes no further and the next one comes a full idle time later', async () => {
+    await renderMonitor();
+    expect(await touchDown()).toBe(false);
+    await advance(TIMEOUT);
+    expect(await touchDown()).toBe(true);
     expect(screensaverShown()).toBe(false);
     expect(screen.getByText('Home page')).toBeTruthy();
-    advance(TIMEOUT - 1);
+    await advance(TIMEOUT - 1);
     expect(screensaverShown()).toBe(false);
-    advance(1);
+    await advance(1);
     expect(screensaverShown()).toBe(true);
   });
 
-  it('makes a fresh screensaver for each appearance and lets its onDismiss close it', () => {
-    renderMonitor();
-    advance(TIMEOUT);
-    act(() => seen.dismiss?.());
+  it('makes a fresh screensaver for each appearance and lets its onDismiss close it', async () => {
+    await renderMonitor();
+    await advance(TIMEOUT);
+    await act(() => seen.dismiss?.());
     expect(screensaverShown()).toBe(false);
-    advance(TIMEOUT);
+    await advance(TIMEOUT);
     expect(screensaverShown()).toBe(true);
     expect(appearances).toBe(2);
   });
 
-  it('keeps a claimed touch on its own layer until the finger lifts, then lets touches through again', () => {
-    renderMonitor();
+  it('keeps a claimed touch on its own layer until the finger lifts, then lets touches through again', async () => {
+    await renderMonitor();
     const layer = () => screen.getByTestId('touch-layer', { includeHiddenElements: true });
     expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('none');
-    advance(TIMEOUT);
+    await advance(TIMEOUT);
     expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('box-only');
-    touchDown();
+    await touchDown();
     expect(screensaverShown()).toBe(false);
     expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('box-only');
     expect(filter().props.onResponderTerminationRequest()).toBe(false);
-    act(() => filter().props.onResponderRelease());
+    await act(() => filter().props.onResponderRelease());
     expect(StyleSheet.flatten(layer().props.style).pointerEvents).toBe('none');
   });
 
-  it('keeps away while a finger drags across the content', () => {
-    renderMonitor();
+  it('keeps away while a finger drags across the content', async () => {
+    await renderMonitor();
     for (let move = 0; move < 10; move++) {
-      advance(TIMEOUT / 2);
-      expect(touchMove()).toBe(false);
+      await advance(TIMEOUT / 2);
+      expect(await touchMove()).toBe(false);
     }
     expect(screensaverShown()).toBe(false);
   });
 
-  it('lets every touch through while switched off', () => {
-    renderMonitor(false);
-    advance(10 * TIMEOUT);
-    expect(touchDown()).toBe(false);
+  it('lets every touch through while switched off', async () => {
+    await renderMonitor(false);
+    await advance(10 * TIMEOUT);
+    expect(await touchDown()).toBe(false);
     expect(screensaverShown()).toBe(false);
   });
 
-  it("holds the gate's setEnabled(false) while the root passes the same enabled again", () => {
-    const { rerender } = renderMonitor();
-    act(() => seen.monitor?.setEnabled(false));
-    rerender(true);
-    advance(10 * TIMEOUT);
+  it("holds the gate's setEnabled(false) while the root passes the same enabled again", async () => {
+    const { rerender } = await renderMonitor();
+    await act(() => seen.monitor?.setEnabled(false));
+    await rerender(true);
+    await advance(10 * TIMEOUT);
     expect(screensaverShown()).toBe(false);
     expect(seen.monitor?.isEnabled).toBe(false);
 
-    rerender(false);
-    rerender(true);
-    advance(TIMEOUT);
+    await rerender(false);
+    await rerender(true);
+    await advance(TIMEOUT);
     expect(screensaverShown()).toBe(true);
   });
 
-  it('closes on a change of the idle time and comes again after the new one', () => {
-    const { rerender } = renderMonitor();
-    advance(TIMEOUT);
-    rerender(true, 5000);
+  it('closes on a change of the idle time and comes again after the new one', async () => {
+    const { rerender } = await renderMonitor();
+    await advance(TIMEOUT);
+    await rerender(true, 5000);
     expect(screensaverShown()).toBe(false);
-    advance(4999);
+    await advance(4999);
     expect(screensaverShown()).toBe(false);
-    advance(1);
+    await advance(1);
     expect(screensaverShown()).toBe(true);
   });
 
-  it('comes back after setVisible(false) only after the next touch', () => {
-    renderMonitor();
-    advance(TIMEOUT);
-    act(() => seen.monitor?.setVisible(false));
-    advance(10 * TIMEOUT);
+  it('comes back after setVisible(false) only after the next touch', async () => {
+    await renderMonitor();
+    await advance(TIMEOUT);
+    await act(() => seen.monitor?.setVisible(false));
+    await advance(10 * TIMEOUT);
     expect(screensaverShown()).toBe(false);
-    touchDown();
-    advance(TIMEOUT);
+    await touchDown();
+    await advance(TIMEOUT);
     expect(screensaverShown()).toBe(true);
   });
 
-  it('shows none in the background and counts a full idle time from the return to "active"', () => {
-    renderMonitor();
-    advance(TIMEOUT / 2);
-    act(() => appStateListener('background'));
-    advance(10 * TIMEOUT);
+  it('shows none in the background and counts a full idle time from the return to "active"', async () => {
+    await renderMonitor();
+    await advance(TIMEOUT / 2);
+    await act(() => appStateListener('background'));
+    await advance(10 * TIMEOUT);
     expect(screensaverShown()).toBe(false);
-    act(() => appStateListener('active'));
-    advance(TIMEOUT - 1);
+    await act(() => appStateListener('active'));
+    await advance(TIMEOUT - 1);
     expect(screensaverShown()).toBe(false);
-    advance(1);
+    await advance(1);
     expect(screensaverShown()).toBe(true);
-    act(() => appStateListener('background'));
-    act(() => appStateListener('active'));
+    await act(() => appStateListener('background'));
+    await act(() => appStateListener('active'));
     expect(screensaverShown()).toBe(true);
   });
 
-  it('reads a negative idle time like none and cuts one of a month to what a timer can wait', () => {
-    const { rerender } = renderMonitor(true, -5);
-    advance(9999);
+  it('reads a negative idle time like none and cuts one of a month to what a timer can wait', async () => {
+    const { rerender } = await renderMonitor(true, -5);
+    await advance(9999);
     expect(screensaverShown()).toBe(false);
-    advance(1);
+    await advance(1);
     expect(screensaverShown()).toBe(true);
-    rerender(true, 30 * 24 * 60 * 60 * 1000);
-    advance(24 * 60 * 60 * 1000);
+    await rerender(true, 30 * 24 * 60 * 60 * 1000);
+    await advance(24 * 60 * 60 * 1000);
     expect(screensaverShown()).toBe(false);
   });
 
-  it('leaves no timer behind when it closes', () => {
-    const { unmount } = renderMonitor();
-    unmount();
+  it('leaves no timer behind when it closes', async () => {
+    const { unmount } = await renderMonitor();
+    await unmount();
     expect(jest.getTimerCount()).toBe(0);
   });
 });

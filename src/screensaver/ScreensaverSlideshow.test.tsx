@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MediaItem } from '../core/types';
+import { fakeTimersWithRealMicrotasks } from '../testing/fakeTimers';
 import { captureLog } from '../testing/logCapture';
 import { ScreensaverSlideshow } from './ScreensaverSlideshow';
 
@@ -60,99 +61,101 @@ const lastPlayer = () => players[players.length - 1]!;
 const shownVideo = () => (screen.queryByTestId('screensaver-video') ? (lastPlayer().source as string) : null);
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  fakeTimersWithRealMicrotasks();
   players.length = 0;
   onDismiss.mockClear();
 });
 
 describe('ScreensaverSlideshow', () => {
-  it('shows the packaged logo when there is no playlist, and keeps it until touched', () => {
-    show(null);
+  it('shows the packaged logo when there is no playlist, and keeps it until touched', async () => {
+    await show(null);
     const logo = shownImage();
     expect(logo).toEqual({ testUri: '../../../assets/logo.png' });
-    advance(60000);
+    await advance(60000);
     expect(shownImage()).toEqual(logo);
   });
 
-  it('shows each image for 4000 ms and starts again at the first after the last', () => {
-    show([image('a'), image('b')]);
+  it('shows each image for 4000 ms and starts again at the first after the last', async () => {
+    await show([image('a'), image('b')]);
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
-    advance(3999);
+    await advance(3999);
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
-    advance(1);
+    await advance(1);
     expect(shownImage()).toEqual({ uri: 'file:///media/b.jpg' });
-    advance(4000);
+    await advance(4000);
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
   });
 
-  it('alternates an image for 4000 ms with a video played with sound, once, to its end', () => {
-    show([image('a'), video('clip')]);
-    advance(4000);
+  it('alternates an image for 4000 ms with a video played with sound, once, to its end', async () => {
+    await show([image('a'), video('clip')]);
+    await advance(4000);
     expect(shownVideo()).toBe('file:///media/clip.mp4');
     expect(lastPlayer()).toMatchObject({ loop: false, muted: false, staysActiveInBackground: false });
     expect(lastPlayer().play).toHaveBeenCalled();
-    advance(60000);
+    await advance(60000);
     expect(shownVideo()).toBe('file:///media/clip.mp4');
-    act(() => lastPlayer().emit('playToEnd'));
+    await act(() => lastPlayer().emit('playToEnd'));
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
-    advance(4000);
+    await advance(4000);
     expect(players).toHaveLength(2);
   });
 
-  it('plays a single video once and stays on its end', () => {
-    show([video('clip')]);
-    act(() => lastPlayer().emit('playToEnd'));
-    advance(60000);
+  it('plays a single video once and stays on its end', async () => {
+    await show([video('clip')]);
+    await act(() => lastPlayer().emit('playToEnd'));
+    await advance(60000);
     expect(players).toHaveLength(1);
     expect(lastPlayer().play).toHaveBeenCalledTimes(2);
     expect(shownVideo()).toBe('file:///media/clip.mp4');
   });
 
-  it('logs a failed video and skips it after 500 ms', () => {
+  it('logs a failed video and skips it after 500 ms', async () => {
     const log = captureLog();
-    show([video('broken'), image('a')]);
-    act(() => lastPlayer().emit('statusChange', { status: 'error', error: { message: 'Unsupported source' } }));
+    await show([video('broken'), image('a')]);
+    await act(() => lastPlayer().emit('statusChange', { status: 'error', error: { message: 'Unsupported source' } }));
     expect(log.texts('error')).toEqual(['Video loading error: Unsupported source']);
-    advance(499);
+    await advance(499);
     expect(shownVideo()).toBe('file:///media/broken.mp4');
-    advance(1);
+    await advance(1);
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
     // Back at the broken one: a new load, skipped only once it fails again.
-    advance(4000);
+    await advance(4000);
     expect(players).toHaveLength(2);
-    advance(1000);
+    await advance(1000);
     expect(shownVideo()).toBe('file:///media/broken.mp4');
   });
 
-  it('stays on a single failed video with one log line', () => {
+  it('stays on a single failed video with one log line', async () => {
     const log = captureLog();
-    show([video('broken')]);
-    act(() => lastPlayer().emit('statusChange', { status: 'error', error: { message: 'Network error' } }));
-    advance(60000);
+    await show([video('broken')]);
+    await act(() => lastPlayer().emit('statusChange', { status: 'error', error: { message: 'Network error' } }));
+    await advance(60000);
     expect(players).toHaveLength(1);
     expect(log.texts('error')).toHaveLength(1);
   });
 
-  it('plays any type other than exactly "image" as a video', () => {
-    show([{ type: 'Image', uri: 'file:///media/a.jpg' }]);
+  it('plays any type other than exactly "image" as a video', async () => {
+    await show([{ type: 'Image', uri: 'file:///media/a.jpg' }]);
     expect(shownVideo()).toBe('file:///media/a.jpg');
     expect(shownImage()).toBeUndefined();
   });
 
-  it('logs a failed image and moves on after its 4000 ms as usual', () => {
+  it('logs a failed image and moves on after its 4000 ms as usual', async () => {
     const log = captureLog();
-    show([image('missing'), image('b')]);
-    fireEvent(screen.getByTestId('screensaver-image'), 'error', { nativeEvent: { error: 'Failed to load file' } });
+    await show([image('missing'), image('b')]);
+    await fireEvent(screen.getByTestId('screensaver-image'), 'error', {
+      nativeEvent: { error: 'Failed to load file' },
+    });
     expect(log.texts('error')).toEqual(['Image loading error: Failed to load file']);
-    advance(4000);
+    await advance(4000);
     expect(shownImage()).toEqual({ uri: 'file:///media/b.jpg' });
   });
 
-  it('skips a video entry without an address like a failed one', () => {
+  it('skips a video entry without an address like a failed one', async () => {
     const log = captureLog();
-    show([{ type: 'video' } as unknown as MediaItem, image('a')]);
+    await show([{ type: 'video' } as unknown as MediaItem, image('a')]);
     expect(log.texts('error')).toEqual(['Video loading error: The entry has no address']);
-    advance(500);
+    await advance(500);
     expect(shownImage()).toEqual({ uri: 'file:///media/a.jpg' });
   });
 
@@ -160,21 +163,23 @@ describe('ScreensaverSlideshow', () => {
     ['Touch the screen to explore', 'Touch the screen to explore'],
     ['', 'Touch screen to return'],
     [null, 'Touch screen to return'],
-  ])('labels itself %p as %p', (buttonText, label) => {
-    show([image('a')], buttonText);
+  ])('labels itself %p as %p', async (buttonText, label) => {
+    await show([image('a')], buttonText);
     expect(screen.getByText(label)).toBeTruthy();
   });
 
-  it('calls onDismiss on a press over an image or a video', () => {
-    show([image('a'), video('clip')]);
-    fireEvent.press(screen.getByText('Touch the screen to explore'));
-    advance(4000);
-    fireEvent.press(screen.getByTestId('screensaver-video-touch'));
+  it('calls onDismiss on a press over an image or a video', async () => {
+    await show([image('a'), video('clip')]);
+    await fireEvent.press(screen.getByText('Touch the screen to explore'));
+    await advance(4000);
+    await fireEvent.press(screen.getByTestId('screensaver-video-touch'));
     expect(onDismiss).toHaveBeenCalledTimes(2);
   });
 
-  it('shows nothing and runs no timer while not visible', () => {
-    render(<ScreensaverSlideshow visible={false} onDismiss={onDismiss} files={[image('a')]} button_text={null} />);
+  it('shows nothing and runs no timer while not visible', async () => {
+    await render(
+      <ScreensaverSlideshow visible={false} onDismiss={onDismiss} files={[image('a')]} button_text={null} />,
+    );
     expect(screen.queryByTestId('screensaver')).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
   });

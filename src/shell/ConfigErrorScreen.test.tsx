@@ -50,10 +50,10 @@ describe('the server origin on a managed device', () => {
     ],
   ])(
     'stops at the configuration error screen for %s, naming where the value came from',
-    (_case, managed, build, text) => {
+    async (_case, managed, build, text) => {
       const config = startWith(managed, build);
       expect(config.CONFIG_ERROR).not.toBeNull();
-      render(<ConfigErrorScreen message={config.CONFIG_ERROR!} />);
+      await render(<ConfigErrorScreen message={config.CONFIG_ERROR!} />);
       expect(screen.getByText('Korvane cannot start')).toBeTruthy();
       expect(screen.getByText(text)).toBeTruthy();
     },

@@ -123,7 +123,7 @@ afterEach(() => {
   store.close();
 });
 
-function renderGate(
+async function renderGate(
   options: {
     server?: ReturnType<typeof makeServer>;
     sync?: ReturnType<typeof makeSync>;
@@ -148,7 +148,7 @@ function renderGate(
     monitor ? <IdleMonitorContext.Provider value={{ ...monitor, visible }}>{gate}</IdleMonitorContext.Provider> : gate;
   const wrap = (visible: boolean) =>
     options.strict ? <StrictMode>{provided(visible)}</StrictMode> : provided(visible);
-  const view = render(wrap(false));
+  const view = await render(wrap(false));
   const showScreensaver = (visible: boolean) => view.rerender(wrap(visible));
   return { server, api, sync, monitor, setScreensaverState, showScreensaver, unmount: view.unmount };
 }
@@ -165,7 +165,7 @@ const statusRequests = (server: ReturnType<typeof makeServer>['server']) =>
 
 describe('DeviceGate on a new device', () => {
   it('shows the splash, registers, waits for approval, syncs and shows the content', async () => {
-    const { server, monitor, setScreensaverState } = renderGate();
+    const { server, monitor, setScreensaverState } = await renderGate();
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await advance(2999);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
@@ -202,12 +202,12 @@ describe('DeviceGate on a new device', () => {
   });
 
   it('keeps the code on screen while approval checks fail or the device is offline', async () => {
-    const { server } = renderGate();
+    const { server } = await renderGate();
     await advance(3000);
     server.failStatus = true;
     await advance(15000);
     await advance(15000);
-    act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
+    await act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
     await advance(15000);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
     expect(server.requests.filter((r) => r.endpoint === '/register')).toHaveLength(1);
@@ -215,9 +215,9 @@ describe('DeviceGate on a new device', () => {
   });
 
   it('counts a report of unknown state as offline', async () => {
-    const { server } = renderGate();
+    const { server } = await renderGate();
     await advance(3000);
-    act(() => net.listeners.forEach((listener) => listener({ isConnected: null })));
+    await act(() => net.listeners.forEach((listener) => listener({ isConnected: null })));
     server.approved = true;
     await advance(15000);
     expect(statusRequests(server)).toHaveLength(0);
@@ -228,7 +228,7 @@ describe('DeviceGate on a new device', () => {
     const log = captureLog();
     const fake = makeServer();
     fake.server.registerRefusals = 1;
-    renderGate({ server: fake });
+    await renderGate({ server: fake });
     await advance(3000);
     expect(screen.getByTestId('registration-code').props.children).toBe('');
     await advance(15000);
@@ -245,14 +245,14 @@ describe('DeviceGate on a new device', () => {
       if (down) throw new Error('Network request failed');
       return api(endpoint, body);
     });
-    renderGate({ server: fake });
+    await renderGate({ server: fake });
     await advance(3000);
     expect(screen.getByText('Network request failed')).toBeTruthy();
     await advance(15000);
     expect(fake.api).toHaveBeenCalledTimes(2);
-    act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
+    await act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
     down = false;
-    act(() => net.listeners.forEach((listener) => listener({ isConnected: true })));
+    await act(() => net.listeners.forEach((listener) => listener({ isConnected: true })));
     await advance(0);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
   });
@@ -261,7 +261,7 @@ describe('DeviceGate on a new device', () => {
 describe('DeviceGate on an approved device', () => {
   it('shows stored content after the splash and asks nothing before the first status tick', async () => {
     await approvedWithPages();
-    const { server, sync } = renderGate();
+    const { server, sync } = await renderGate();
     await advance(3000);
     expect(screen.getByText('content 0')).toBeTruthy();
     await advance(29999);
@@ -283,7 +283,7 @@ describe('DeviceGate on an approved device', () => {
         }),
     );
     const opening = initDatabase();
-    const { server } = renderGate({ openDatabase: () => opening });
+    const { server } = await renderGate({ openDatabase: () => opening });
     await advance(8000);
     expect(screen.getByText('Registering device...')).toBeTruthy();
     release();
@@ -294,7 +294,7 @@ describe('DeviceGate on an approved device', () => {
 
   it('stores a new session token and sends it with the next ticks', async () => {
     await approvedWithPages();
-    const { server } = renderGate();
+    const { server } = await renderGate();
     server.approved = true;
     server.token = 'tok-2';
     await advance(3000 + 30000);
@@ -306,7 +306,7 @@ describe('DeviceGate on an approved device', () => {
 
   it('counts failed status checks as approved', async () => {
     await approvedWithPages();
-    const { server } = renderGate();
+    const { server } = await renderGate();
     server.failStatus = true;
     await advance(3000 + 30000 * 3);
     expect(statusRequests(server)).toHaveLength(3);
@@ -315,7 +315,7 @@ describe('DeviceGate on an approved device', () => {
 
   it('skips a status tick while the previous one still waits for the server', async () => {
     await approvedWithPages();
-    const { server } = renderGate();
+    const { server } = await renderGate();
     server.approved = true;
     server.statusDelay = 45000;
     await advance(3000 + 30000 + 30000);
@@ -326,7 +326,7 @@ describe('DeviceGate on an approved device', () => {
 
   it('registers again when approval is withdrawn, on a fresh record, and uses the next token in its sync', async () => {
     await approvedWithPages('tok-old');
-    const { server, sync } = renderGate();
+    const { server, sync } = await renderGate();
     await advance(3000 + 30000);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
     expect(await getDevice(UID)).toMatchObject({ app_code: 'K7P2QX', is_approved: false, session_token: null });
@@ -344,7 +344,7 @@ describe('DeviceGate on an approved device', () => {
 
   it('runs a sync the server asks for and starts the content afresh', async () => {
     await approvedWithPages();
-    const { server, sync, monitor } = renderGate();
+    const { server, sync, monitor } = await renderGate();
     server.approved = true;
     server.autoSync = true;
     await advance(3000 + 30000);
@@ -359,7 +359,7 @@ describe('DeviceGate on an approved device', () => {
     await approvedWithPages();
     const sync = makeSync();
     sync.fail = 'Failed to fetch pages: Pages fetch failed: HTTP error! status: 502';
-    const { server, monitor } = renderGate({ sync });
+    const { server, monitor } = await renderGate({ sync });
     server.approved = true;
     server.autoSync = true;
     await advance(3000 + 30000 + 1000);
@@ -375,19 +375,19 @@ describe('DeviceGate on an approved device', () => {
 });
 
 describe('DeviceGate hidden sync area', () => {
-  const tap = (times: number) => {
-    for (let i = 0; i < times; i++) fireEvent.press(screen.getByTestId('sync-area'));
+  const tap = async (times: number) => {
+    for (let i = 0; i < times; i++) await fireEvent.press(screen.getByTestId('sync-area'));
   };
 
   it('starts a sync after five taps, each within 2 s of the one before', async () => {
     await approvedWithPages();
-    const { sync } = renderGate();
+    const { sync } = await renderGate();
     await advance(3000);
-    tap(4);
+    await tap(4);
     await advance(2000);
-    tap(1);
+    await tap(1);
     await advance(1999);
-    tap(4);
+    await tap(4);
     await advance(0);
     expect(sync.startSync).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Syncing Content')).toBeTruthy();
@@ -395,10 +395,10 @@ describe('DeviceGate hidden sync area', () => {
 
   it('opens the dialog with the offline notice and starts nothing while offline', async () => {
     await approvedWithPages();
-    const { sync } = renderGate();
+    const { sync } = await renderGate();
     await advance(3000);
-    act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
-    tap(5);
+    await act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
+    await tap(5);
     await advance(0);
     expect(screen.getByText('⚠️ Device is offline. Sync cannot proceed.')).toBeTruthy();
     expect(sync.startSync).not.toHaveBeenCalled();
@@ -408,26 +408,26 @@ describe('DeviceGate hidden sync area', () => {
     await approvedWithPages();
     const sync = makeSync();
     sync.fail = 'Missing device UID or app code';
-    const { server, monitor } = renderGate({ sync });
+    const { server, monitor } = await renderGate({ sync });
     server.approved = true;
     await advance(3000);
-    tap(5);
+    await tap(5);
     await advance(1000 + 60000);
     expect(screen.getByText('Missing device UID or app code')).toBeTruthy();
     expect(screen.getByText('🔄 Retry')).toBeTruthy();
     expect(monitor?.setEnabled).toHaveBeenLastCalledWith(true);
     expect(monitor?.resetTimer).toHaveBeenCalled();
     sync.fail = null;
-    fireEvent.press(screen.getByText('🔄 Retry'));
+    await fireEvent.press(screen.getByText('🔄 Retry'));
     await advance(5000);
     expect(screen.getByText('content 1')).toBeTruthy();
   });
 
   it('works without an idle monitor', async () => {
     await approvedWithPages();
-    const { sync } = renderGate({ monitor: null });
+    const { sync } = await renderGate({ monitor: null });
     await advance(3000);
-    tap(5);
+    await tap(5);
     await advance(5000);
     expect(sync.startSync).toHaveBeenCalledTimes(1);
     expect(screen.getByText('content 1')).toBeTruthy();
@@ -437,19 +437,19 @@ describe('DeviceGate hidden sync area', () => {
 describe('DeviceGate and the screensaver', () => {
   it('shows nothing while the screensaver is up, and the content again after it', async () => {
     await approvedWithPages();
-    const { showScreensaver } = renderGate();
+    const { showScreensaver } = await renderGate();
     await advance(3000);
-    showScreensaver(true);
+    await showScreensaver(true);
     expect(screen.queryByText('content 0')).toBeNull();
     expect(screen.queryByTestId('sync-area')).toBeNull();
-    showScreensaver(false);
+    await showScreensaver(false);
     expect(screen.getByText('content 0')).toBeTruthy();
   });
 });
 
 describe('DeviceGate under StrictMode', () => {
   it('starts once more after the second run of its effects and reaches the registration', async () => {
-    const { server } = renderGate({ strict: true });
+    const { server } = await renderGate({ strict: true });
     await advance(3000);
     await advance(0);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
@@ -464,10 +464,10 @@ describe('DeviceGate when it closes', () => {
   it('stops retrying a failed start-up', async () => {
     const fake = makeServer();
     fake.api.mockRejectedValue(new Error('Network request failed'));
-    const { unmount } = renderGate({ server: fake });
+    const { unmount } = await renderGate({ server: fake });
     await advance(3000);
     expect(fake.api).toHaveBeenCalledTimes(1);
-    unmount();
+    await unmount();
     await advance(60000);
     expect(fake.api).toHaveBeenCalledTimes(1);
     expect(net.listeners).toEqual([]);
@@ -475,22 +475,22 @@ describe('DeviceGate when it closes', () => {
 
   it('stops its status poll', async () => {
     await approvedWithPages();
-    const { server, unmount } = renderGate();
+    const { server, unmount } = await renderGate();
     server.approved = true;
     await advance(3000 + 30000);
-    unmount();
+    await unmount();
     await advance(90000);
     expect(statusRequests(server)).toHaveLength(1);
   });
 
   it('drops the rest of a sync it was waiting for', async () => {
     await approvedWithPages();
-    const { monitor, setScreensaverState, unmount } = renderGate();
+    const { monitor, setScreensaverState, unmount } = await renderGate();
     await advance(3000);
-    for (let i = 0; i < 5; i++) fireEvent.press(screen.getByTestId('sync-area'));
+    for (let i = 0; i < 5; i++) await fireEvent.press(screen.getByTestId('sync-area'));
     await advance(2000);
     expect(setScreensaverState).toHaveBeenCalledTimes(1);
-    unmount();
+    await unmount();
     await advance(10000);
     expect(monitor?.setEnabled).not.toHaveBeenCalledWith(true);
   });

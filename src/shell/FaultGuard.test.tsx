@@ -66,7 +66,7 @@ afterEach(() => {
 });
 
 async function showHome() {
-  const player = renderPlayer({ extra: <Bomb /> });
+  const player = await renderPlayer({ extra: <Bomb /> });
   await advance(3000);
   await advance(0);
   expect(screen.getByText('Page 1')).toBeTruthy();
@@ -80,7 +80,7 @@ describe('a fault that escapes every guard', () => {
     const player = await showHome();
     expect(player.starts.count).toBe(1);
 
-    act(() => fault());
+    await act(() => fault());
     expect(screen.getByText('Restarting...')).toBeTruthy();
     expect(screen.queryByText('Page 1')).toBeNull();
     expect(log.texts('error').some((line) => line.includes('restarting the player:'))).toBe(true);
@@ -93,14 +93,14 @@ describe('a fault that escapes every guard', () => {
     expect(screen.getByText('Page 1')).toBeTruthy();
     expect(await getDevice(PLAYER_UID)).toMatchObject({ is_approved: true, app_code: 'K7P2QX' });
     expect((await getAllPages()).map((page) => page.id)).toEqual([1, 2]);
-    player.unmount();
+    await player.unmount();
   });
 
   it('makes one restart of several faults in a row, and guards the fresh player too', async () => {
     allowGuardReports();
     const log = captureLog();
     const player = await showHome();
-    act(() => {
+    await act(() => {
       FAULTS['an uncaught error']();
       FAULTS['an unhandled promise rejection']();
     });
@@ -113,17 +113,17 @@ describe('a fault that escapes every guard', () => {
 
     await advance(3000);
     await advance(0);
-    act(() => FAULTS['an uncaught error']());
+    await act(() => FAULTS['an uncaught error']());
     await advance(RESTART_DELAY);
     expect(player.starts.count).toBe(3);
-    player.unmount();
+    await player.unmount();
   });
 
   it('gives the runtime its own handler back when the player ends', async () => {
     const before = runtime.handler;
-    const player = renderPlayer();
+    const player = await renderPlayer();
     expect(runtime.handler).not.toBe(before);
-    player.unmount();
+    await player.unmount();
     expect(runtime.handler).toBe(before);
   });
 });

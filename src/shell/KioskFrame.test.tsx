@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
 
-import { makePage, pageContent, rowOf, storePages, storeProject, text } from '../testing/pageFixtures';
+import { hostNode, makePage, pageContent, rowOf, storePages, storeProject, text } from '../testing/pageFixtures';
 import { advance, makePlayerServer, renderPlayer, storeApprovedDevice } from '../testing/player';
 import { recordSystemBack } from '../testing/systemBack';
 import { openTempStore } from '../testing/tempStore';
@@ -23,7 +22,7 @@ const linkPage = (id: number, target?: number) =>
 /** A press of the system back action, then the page reads it causes. */
 async function pressBack(back: ReturnType<typeof recordSystemBack>) {
   let outcome = '';
-  act(() => {
+  await act(() => {
     outcome = back.press();
   });
   await advance(0);
@@ -31,7 +30,7 @@ async function pressBack(back: ReturnType<typeof recordSystemBack>) {
 }
 
 async function tap(label: string) {
-  fireEvent.press(screen.getByText(label));
+  await fireEvent.press(screen.getByText(label));
   await advance(0);
 }
 
@@ -48,7 +47,7 @@ describe('the system back action', () => {
     await storeApprovedDevice();
     await storeProject({ home_page_id: 1 });
     await storePages(linkPage(1, 2), linkPage(2, 3), linkPage(3));
-    const player = renderPlayer();
+    const player = await renderPlayer();
     expect(await pressBack(back)).toBe('stayed');
     await advance(3000);
     await advance(0);
@@ -62,18 +61,18 @@ describe('the system back action', () => {
     expect(screen.getByText('Page 1')).toBeTruthy();
     expect(await pressBack(back)).toBe('stayed');
     expect(screen.getByText('Page 1')).toBeTruthy();
-    player.unmount();
+    await player.unmount();
   });
 
   it('on the registration screen does nothing', async () => {
     const back = recordSystemBack();
-    const player = renderPlayer();
+    const player = await renderPlayer();
     await advance(3000);
     await advance(0);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
     expect(await pressBack(back)).toBe('stayed');
     expect(screen.getByText('Device Registration')).toBeTruthy();
-    player.unmount();
+    await player.unmount();
   });
 
   it('in the sync dialog closes the dialog and leaves the sync running', async () => {
@@ -88,20 +87,20 @@ describe('the system back action', () => {
         return { screensaverSettings: null };
       }),
     };
-    const player = renderPlayer({ api: makePlayerServer().api, sync });
+    const player = await renderPlayer({ api: makePlayerServer().api, sync });
     await advance(3000);
     await advance(0);
     expect(screen.getByText('Syncing Content')).toBeTruthy();
 
     expect(await pressBack(back)).toBe('stayed');
     // Android hands the back action to a dialog that is shown.
-    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    await fireEvent(hostNode(screen.container, 'Modal'), 'requestClose');
     expect(screen.queryByText('Syncing Content')).toBeNull();
     expect(sync.startSync).toHaveBeenCalledTimes(1);
 
     finish();
     await advance(4000);
     expect(screen.getByText('Page 1')).toBeTruthy();
-    player.unmount();
+    await player.unmount();
   });
 });

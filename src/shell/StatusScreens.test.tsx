@@ -14,29 +14,29 @@ const show = (element: React.ReactElement) =>
 describe('SplashScreen', () => {
   beforeEach(() => jest.useFakeTimers());
 
-  it('calls onFinish once, 3000 ms after it was first shown, also across redraws', () => {
+  it('calls onFinish once, 3000 ms after it was first shown, also across redraws', async () => {
     const onFinish = jest.fn();
-    const view = show(<SplashScreen onFinish={onFinish} />);
-    act(() => jest.advanceTimersByTime(1500));
-    view.rerender(
+    const view = await show(<SplashScreen onFinish={onFinish} />);
+    await act(() => jest.advanceTimersByTime(1500));
+    await view.rerender(
       <SafeAreaProvider initialMetrics={metrics}>
         <SplashScreen onFinish={onFinish} />
       </SafeAreaProvider>,
     );
-    act(() => jest.advanceTimersByTime(1499));
+    await act(() => jest.advanceTimersByTime(1499));
     expect(onFinish).not.toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(1));
-    act(() => jest.advanceTimersByTime(10000));
+    await act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(10000));
     expect(onFinish).toHaveBeenCalledTimes(1);
     expect(screen.getByText('v1.0.0')).toBeTruthy();
   });
 
-  it('never calls onFinish when closed before its time', () => {
+  it('never calls onFinish when closed before its time', async () => {
     const onFinish = jest.fn();
-    const view = show(<SplashScreen onFinish={onFinish} />);
-    act(() => jest.advanceTimersByTime(2999));
-    view.unmount();
-    act(() => jest.advanceTimersByTime(5000));
+    const view = await show(<SplashScreen onFinish={onFinish} />);
+    await act(() => jest.advanceTimersByTime(2999));
+    await view.unmount();
+    await act(() => jest.advanceTimersByTime(5000));
     expect(onFinish).not.toHaveBeenCalled();
   });
 });
@@ -45,37 +45,37 @@ describe('LoadingView', () => {
   it.each([
     [undefined, 'Loading...'],
     ['Registering device...', 'Registering device...'],
-  ])('with message %p shows %p', (message, text) => {
-    show(<LoadingView message={message} />);
+  ])('with message %p shows %p', async (message, text) => {
+    await show(<LoadingView message={message} />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('shows only the spinner for an empty message', () => {
-    show(<LoadingView message="" />);
+  it('shows only the spinner for an empty message', async () => {
+    await show(<LoadingView message="" />);
     expect(screen.getByTestId('loading-spinner')).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
   });
 });
 
 describe('ErrorView', () => {
-  it('bears the same title for every error and retries on "Try Again"', () => {
+  it('bears the same title for every error and retries on "Try Again"', async () => {
     const onRetry = jest.fn();
-    show(<ErrorView error="Page with ID 42 not found" onRetry={onRetry} />);
+    await show(<ErrorView error="Page with ID 42 not found" onRetry={onRetry} />);
     expect(screen.getByText('Registration Error')).toBeTruthy();
     expect(screen.getByText('Page with ID 42 not found')).toBeTruthy();
-    fireEvent.press(screen.getByText('Try Again'));
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a button that does nothing without onRetry', () => {
-    show(<ErrorView error="x" />);
-    expect(() => fireEvent.press(screen.getByText('Try Again'))).not.toThrow();
+  it('shows a button that does nothing without onRetry', async () => {
+    await show(<ErrorView error="x" />);
+    await expect(fireEvent.press(screen.getByText('Try Again'))).resolves.not.toThrow();
   });
 });
 
 describe('RegistrationView', () => {
-  it('shows the code and the waiting texts', () => {
-    show(<RegistrationView appCode="K7P2QX" />);
+  it('shows the code and the waiting texts', async () => {
+    await show(<RegistrationView appCode="K7P2QX" />);
     for (const text of [
       'Device Registration',
       'Please provide this code to your administrator',
@@ -87,8 +87,8 @@ describe('RegistrationView', () => {
     }
   });
 
-  it('keeps an empty code box at least 180 wide', () => {
-    show(<RegistrationView appCode="" />);
+  it('keeps an empty code box at least 180 wide', async () => {
+    await show(<RegistrationView appCode="" />);
     const box = StyleSheet.flatten(screen.getByTestId('registration-code-box').props.style);
     expect(box.minWidth).toBeGreaterThanOrEqual(180);
     expect(screen.getByText('Checking approval status...')).toBeTruthy();

@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
+import { hostNode } from '../testing/pageFixtures';
 
 import { SyncProgressModal } from './SyncProgressModal';
 import type { SyncProgressModalProps } from './SyncProgressModal';
@@ -26,22 +27,22 @@ describe('SyncProgressModal', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  it('shows when the next attempt starts under the error, and no such line without one', () => {
-    const view = render(
+  it('shows when the next attempt starts under the error, and no such line without one', async () => {
+    const view = await render(
       <SyncProgressModal visible error="Failed to fetch pages: HTTP error! status: 502" retryIn={45} />,
     );
     expect(screen.getByTestId('sync-retry-in')).toHaveTextContent('Retrying in 45 s');
-    view.rerender(<SyncProgressModal visible error="Failed to fetch pages: HTTP error! status: 502" />);
+    await view.rerender(<SyncProgressModal visible error="Failed to fetch pages: HTTP error! status: 502" />);
     expect(screen.queryByTestId('sync-retry-in')).toBeNull();
   });
 
-  it('shows nothing with its default inputs', () => {
-    render(<SyncProgressModal />);
+  it('shows nothing with its default inputs', async () => {
+    await render(<SyncProgressModal />);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('made visible with an empty record, shows the header, the connection, an empty bar and no log', () => {
-    render(<SyncProgressModal visible />);
+  it('made visible with an empty record, shows the header, the connection, an empty bar and no log', async () => {
+    await render(<SyncProgressModal visible />);
     expect(screen.getByText('Syncing Content')).toBeTruthy();
     expect(screen.getByTestId('sync-spinner').props.animating).toBe(true);
     expect(screen.getByText('Connection:')).toBeTruthy();
@@ -57,23 +58,26 @@ describe('SyncProgressModal', () => {
     [3, 8, '38%'],
     [57, 200, '28%'],
     [0, 0, '0%'],
-  ])('%i of %i items shows %s in the bar, its label and the statistics', (completedItems, totalItems, percent) => {
-    render(
-      <SyncProgressModal
-        visible
-        syncState={makeReport({ currentStep: 'Downloading...', completedItems, totalItems })}
-      />,
-    );
-    expect(flat('sync-progress-fill').width).toBe(percent);
-    expect(screen.getByTestId('sync-progress-percent')).toHaveTextContent(percent);
-    if (totalItems > 0) {
-      expect(screen.getByTestId('sync-statistics')).toHaveTextContent(
-        `${completedItems}Completed${totalItems - completedItems}Remaining${percent}Done`,
+  ])(
+    '%i of %i items shows %s in the bar, its label and the statistics',
+    async (completedItems, totalItems, percent) => {
+      await render(
+        <SyncProgressModal
+          visible
+          syncState={makeReport({ currentStep: 'Downloading...', completedItems, totalItems })}
+        />,
       );
-    } else {
-      expect(screen.queryByTestId('sync-statistics')).toBeNull();
-    }
-  });
+      expect(flat('sync-progress-fill').width).toBe(percent);
+      expect(screen.getByTestId('sync-progress-percent')).toHaveTextContent(percent);
+      if (totalItems > 0) {
+        expect(screen.getByTestId('sync-statistics')).toHaveTextContent(
+          `${completedItems}Completed${totalItems - completedItems}Remaining${percent}Done`,
+        );
+      } else {
+        expect(screen.queryByTestId('sync-statistics')).toBeNull();
+      }
+    },
+  );
 
   describe('blocks by error and connectivity', () => {
     const error = 'Pages fetch failed: Request timeout';
@@ -85,8 +89,8 @@ describe('SyncProgressModal', () => {
       [error, false, 'Sync Error', false, false, false, true, false, false],
     ])(
       'error %p, online %p',
-      (shownError, isOnline, title, spinning, progress, step, offline, errorButtons, statistics) => {
-        render(
+      async (shownError, isOnline, title, spinning, progress, step, offline, errorButtons, statistics) => {
+        await render(
           <SyncProgressModal
             visible
             syncState={downloading}
@@ -127,62 +131,65 @@ describe('SyncProgressModal', () => {
   });
 
   describe('actions', () => {
-    const setup = (props: SyncProgressModalProps) => {
+    const setup = async (props: SyncProgressModalProps) => {
       const onClose = jest.fn();
       const onRetry = jest.fn();
-      render(<SyncProgressModal visible syncState={downloading} onClose={onClose} onRetry={onRetry} {...props} />);
+      await render(
+        <SyncProgressModal visible syncState={downloading} onClose={onClose} onRetry={onRetry} {...props} />,
+      );
       return { onClose, onRetry };
     };
 
-    it('retries and closes from the error buttons, passing no event on', () => {
-      const { onClose, onRetry } = setup({ error: 'boom' });
-      fireEvent.press(screen.getByText('🔄 Retry'));
+    it('retries and closes from the error buttons, passing no event on', async () => {
+      const { onClose, onRetry } = await setup({ error: 'boom' });
+      await fireEvent.press(screen.getByText('🔄 Retry'));
       expect(onRetry).toHaveBeenCalledWith();
       expect(onClose).not.toHaveBeenCalled();
-      fireEvent.press(screen.getByText('Close'));
+      await fireEvent.press(screen.getByText('Close'));
       expect(onClose).toHaveBeenCalledWith();
       expect(onRetry).toHaveBeenCalledTimes(1);
     });
 
-    it('holds Close alone in the row when there is no retry action', () => {
+    it('holds Close alone in the row when there is no retry action', async () => {
       const onClose = jest.fn();
-      render(<SyncProgressModal visible error="boom" onClose={onClose} />);
+      await render(<SyncProgressModal visible error="boom" onClose={onClose} />);
       expect(screen.queryByText('🔄 Retry')).toBeNull();
       expect(screen.getByTestId('sync-error-buttons').children).toHaveLength(1);
-      fireEvent.press(screen.getByText('Close'));
+      await fireEvent.press(screen.getByText('Close'));
       expect(onClose).toHaveBeenCalledTimes(1);
     });
 
-    it('closes from the offline block', () => {
-      const { onClose } = setup({ isOnline: false });
-      fireEvent.press(screen.getByTestId('sync-offline-close'));
+    it('closes from the offline block', async () => {
+      const { onClose } = await setup({ isOnline: false });
+      await fireEvent.press(screen.getByTestId('sync-offline-close'));
       expect(onClose).toHaveBeenCalledTimes(1);
     });
 
-    it('calls onClose on the system back action and nothing on a touch outside the card', () => {
-      const { onClose, onRetry } = setup({ error: 'boom' });
-      fireEvent.press(screen.getByTestId('sync-modal-overlay'));
+    it('calls onClose on the system back action and nothing on a touch outside the card', async () => {
+      const { onClose, onRetry } = await setup({ error: 'boom' });
+      await fireEvent.press(screen.getByTestId('sync-modal-overlay'));
       expect(onClose).not.toHaveBeenCalled();
-      fireEvent(screen.getByTestId('sync-modal-overlay'), 'requestClose', { nativeEvent: {} });
+      // The system back action reaches the dialog itself: the event does not bubble in React Native.
+      await fireEvent(hostNode(screen.container, 'Modal'), 'requestClose', { nativeEvent: {} });
       expect(onClose).toHaveBeenCalledWith();
       expect(onRetry).not.toHaveBeenCalled();
     });
 
-    it('does nothing by default', () => {
-      render(<SyncProgressModal visible isOnline={false} />);
-      expect(() => fireEvent.press(screen.getByText('Close'))).not.toThrow();
+    it('does nothing by default', async () => {
+      await render(<SyncProgressModal visible isOnline={false} />);
+      await expect(fireEvent.press(screen.getByText('Close'))).resolves.not.toThrow();
     });
   });
 
-  it('keeps the card size it took from the window when the window turns', () => {
-    const { rerender } = render(<SyncProgressModal visible />);
+  it('keeps the card size it took from the window when the window turns', async () => {
+    const { rerender } = await render(<SyncProgressModal visible />);
     const { width, height } = Dimensions.get('window');
     const expected = { width: Math.min(width * 0.9, 500), maxHeight: height * 0.8 };
     expect(flat('sync-modal-card')).toMatchObject(expected);
     const window = Dimensions.get('window');
     try {
-      act(() => Dimensions.set({ window: { ...window, width: height, height: width } }));
-      rerender(<SyncProgressModal visible syncState={downloading} />);
+      await act(() => Dimensions.set({ window: { ...window, width: height, height: width } }));
+      await rerender(<SyncProgressModal visible syncState={downloading} />);
       expect(flat('sync-modal-card')).toMatchObject(expected);
     } finally {
       Dimensions.set({ window });
@@ -190,12 +197,12 @@ describe('SyncProgressModal', () => {
   });
 
   describe('log', () => {
-    it('begins with a line for the step it was created with, stamped at creation', () => {
+    it('begins with a line for the step it was created with, stamped at creation', async () => {
       const created = stamp();
-      const { rerender } = render(<SyncProgressModal visible syncState={downloading} />);
+      const { rerender } = await render(<SyncProgressModal visible syncState={downloading} />);
       expect(logLines()).toEqual([`[${created}] Downloading media files... (3/12) - hall.jpg`]);
-      act(() => jest.advanceTimersByTime(4000));
-      rerender(<SyncProgressModal visible syncState={{ ...downloading, completedItems: 4, currentFile: '' }} />);
+      await act(() => jest.advanceTimersByTime(4000));
+      await rerender(<SyncProgressModal visible syncState={{ ...downloading, completedItems: 4, currentFile: '' }} />);
       expect(logLines()).toEqual([
         `[${created}] Downloading media files... (3/12) - hall.jpg`,
         `[${stamp()}] Downloading media files... (4/12)`,
@@ -203,7 +210,7 @@ describe('SyncProgressModal', () => {
       expect(stamp()).not.toBe(created);
     });
 
-    it('keeps the last five of six steps, oldest first', () => {
+    it('keeps the last five of six steps, oldest first', async () => {
       const steps = [
         'Fetching project...',
         'Fetching pages...',
@@ -212,28 +219,37 @@ describe('SyncProgressModal', () => {
         'Updating...',
         'Done',
       ];
-      const { rerender } = render(<SyncProgressModal visible />);
-      for (const currentStep of steps) rerender(<SyncProgressModal visible syncState={makeReport({ currentStep })} />);
+      const { rerender } = await render(<SyncProgressModal visible />);
+      for (const currentStep of steps)
+        await rerender(<SyncProgressModal visible syncState={makeReport({ currentStep })} />);
       expect(logLines()).toEqual(steps.slice(1).map((step) => `[${stamp()}] ${step} (0/0)`));
     });
 
-    it('adds no line for a change of the file alone, and one when the count moves', () => {
-      const { rerender } = render(<SyncProgressModal visible syncState={downloading} />);
-      rerender(<SyncProgressModal visible syncState={{ ...downloading, currentFile: 'lobby.mp4', totalItems: 13 }} />);
+    it('adds no line for a change of the file alone, and one when the count moves', async () => {
+      const { rerender } = await render(<SyncProgressModal visible syncState={downloading} />);
+      await rerender(
+        <SyncProgressModal visible syncState={{ ...downloading, currentFile: 'lobby.mp4', totalItems: 13 }} />,
+      );
       expect(logLines()).toHaveLength(1);
-      rerender(<SyncProgressModal visible syncState={{ ...downloading, completedItems: 4, currentFile: '4/12' }} />);
+      await rerender(
+        <SyncProgressModal visible syncState={{ ...downloading, completedItems: 4, currentFile: '4/12' }} />,
+      );
       expect(logLines()).toEqual([
         `[${stamp()}] Downloading media files... (3/12) - hall.jpg`,
         `[${stamp()}] Downloading media files... (4/12) - 4/12`,
       ]);
     });
 
-    it('grows while hidden and keeps the last sync lines before the next sync', () => {
-      const { rerender } = render(<SyncProgressModal visible syncState={makeReport({ currentStep: 'Sync done' })} />);
-      rerender(<SyncProgressModal visible={false} syncState={makeReport({ currentStep: 'Sync done' })} />);
+    it('grows while hidden and keeps the last sync lines before the next sync', async () => {
+      const { rerender } = await render(
+        <SyncProgressModal visible syncState={makeReport({ currentStep: 'Sync done' })} />,
+      );
+      await rerender(<SyncProgressModal visible={false} syncState={makeReport({ currentStep: 'Sync done' })} />);
       expect(screen.queryByTestId('sync-log')).toBeNull();
-      rerender(<SyncProgressModal visible={false} syncState={makeReport({ currentStep: 'Initializing sync...' })} />);
-      rerender(<SyncProgressModal visible syncState={makeReport({ currentStep: 'Initializing sync...' })} />);
+      await rerender(
+        <SyncProgressModal visible={false} syncState={makeReport({ currentStep: 'Initializing sync...' })} />,
+      );
+      await rerender(<SyncProgressModal visible syncState={makeReport({ currentStep: 'Initializing sync...' })} />);
       expect(logLines()).toEqual([`[${stamp()}] Sync done (0/0)`, `[${stamp()}] Initializing sync... (0/0)`]);
     });
   });

@@ -1,18 +1,19 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { TestInstance } from 'test-renderer';
 
 import type { JsonObject, JsonValue } from '../core/types';
+import * as contentStore from '../store/content';
 import type { IncomingPage } from '../store/content';
 import { savePages, saveProject } from '../store/content';
 
 const metrics = { frame: { x: 0, y: 0, width: 1280, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 /** Renders a screen the way the app does, inside the safe-area provider. */
-export function show(element: ReactElement) {
-  const view = render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+export async function show(element: ReactElement) {
+  const view = await render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
   return {
     ...view,
     rerender: (next: ReactElement) =>
@@ -52,36 +53,66 @@ export async function storeProject(fields: { home_page_id?: number; navbar?: Jso
 
 export const storePages = (...pages: IncomingPage[]) => savePages(pages);
 
-/** Host views whose flattened style has the given `tag` key: content can name its elements this way. */
-export function tagged(root: ReactTestInstance, tag: string): ReactTestInstance[] {
-  return root.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.tag === tag, {
-    deep: true,
+/**
+ * Holds the store's page reads until `release()`, and again after `hold()`. The testing library's
+ * render and events wait out every read that ends at once; a held one keeps the screen drawn
+ * meanwhile for the test to see.
+ */
+export function holdPageReads() {
+  const read = contentStore.getPage;
+  let gate = Promise.resolve();
+  let open = () => undefined as void;
+  const hold = () => {
+    gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+  };
+  jest.spyOn(contentStore, 'getPage').mockImplementation(async (pageId) => {
+    await gate;
+    return read(pageId);
   });
+  hold();
+  return { hold, release: () => open() };
+}
+
+/** Host views whose flattened style has the given `tag` key: content can name its elements this way. */
+export function tagged(root: TestInstance, tag: string): TestInstance[] {
+  return root.queryAll((node) => StyleSheet.flatten(node.props.style)?.tag === tag, { includeSelf: true });
 }
 
 /** Host elements of one kind ("Text", "Image", ...) in tree order. */
-export function hostNodes(root: ReactTestInstance, kind: string): ReactTestInstance[] {
-  return root.findAll((node) => (node.type as unknown) === kind, { deep: true });
+export function hostNodes(root: TestInstance, kind: string): TestInstance[] {
+  return root.queryAll((node) => node.type === kind, { includeSelf: true });
 }
 
-/** The nearest enclosing host view. */
-export function hostParent(node: ReactTestInstance): ReactTestInstance {
-  let parent = node.parent;
-  while (parent && typeof parent.type !== 'string') parent = parent.parent;
-  if (!parent) throw new Error('no host parent');
+/** The one host element of a kind, failing like a getBy query when there is none or more than one. */
+export function hostNode(root: TestInstance, kind: string): TestInstance {
+  const found = hostNodes(root, kind);
+  if (found.length !== 1) throw new Error(`Found ${found.length} host elements of kind ${kind}, not one`);
+  return found[0]!;
+}
+
+/** The host view of expo-image's Image, as expo's test setup names that native view. */
+export const EXPO_IMAGE_VIEW = 'ViewManagerAdapter_ExpoImage';
+
+/** The nearest enclosing host view (the renderer's container, of type "", is none). */
+export function hostParent(node: TestInstance): TestInstance {
+  const parent = node.parent;
+  if (!parent || parent.type === '') throw new Error('no host parent');
   return parent;
 }
 
-export function styleOf(node: ReactTestInstance): Record<string, unknown> {
+export function styleOf(node: TestInstance): Record<string, unknown> {
   return (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
 }
 
-const REACT_BOUNDARY_REPORT = 'React will try to recreate this component tree from scratch';
+// The test renderer reports every error a guard catches as console.error('Caught error:', error, info).
+const GUARD_REPORT = 'Caught error:';
 
-/** React reports every error a guard catches on console.error; let those through, and only those. */
+/** Every error a guard catches is reported on console.error; let those through, and only those. */
 export function allowGuardReports(): void {
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (args.some((arg) => typeof arg === 'string' && arg.includes(REACT_BOUNDARY_REPORT))) return;
+    if (args[0] === GUARD_REPORT) return;
     throw new Error(`Unexpected console.error: ${args.map(String).join(' ')}`);
   });
 }

@@ -48,7 +48,7 @@ function makeDeps(api: ApiRequest, sync: GateDeps['sync']): GateDeps {
  * The player as the entry builds it: the kiosk frame around a root that makes its services when
  * it is first shown, the gate, and the content shell with `extra` beside it.
  */
-export function renderPlayer(options: { api?: ApiRequest; sync?: GateDeps['sync']; extra?: ReactNode } = {}) {
+export async function renderPlayer(options: { api?: ApiRequest; sync?: GateDeps['sync']; extra?: ReactNode } = {}) {
   const api = options.api ?? makePlayerServer().api;
   const sync = options.sync ?? { startSync: async () => ({ screensaverSettings: null }) };
   const starts = { count: 0 };
@@ -69,7 +69,7 @@ export function renderPlayer(options: { api?: ApiRequest; sync?: GateDeps['sync'
       />
     );
   }
-  const view = render(
+  const view = await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <KioskFrame>
         <Root />

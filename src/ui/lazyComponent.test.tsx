@@ -1,4 +1,5 @@
-import { act, render, renderAsync, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text, View } from 'react-native';
 
 import { ErrorBoundary } from '../content/ErrorBoundary';
@@ -34,7 +35,7 @@ describe('a component type whose code loads apart', () => {
   it('shows nothing until its code is in, then the component', async () => {
     const loader = controlledLoader();
     const draw = lazyComponent(loader.load);
-    await renderAsync(guarded(draw(props('hello'))));
+    await render(guarded(draw(props('hello'))));
     expect(screen.queryByText('hello')).toBeNull();
     await act(async () => loader.calls[0]?.resolve(Title));
     expect(screen.getByText('hello')).toBeTruthy();
@@ -47,8 +48,15 @@ describe('a component type whose code loads apart', () => {
     const preloading = draw.preload?.();
     loader.calls[0]?.resolve(Title);
     await preloading;
-    render(guarded(draw(props('at once'))));
+    // The render waits out a suspended first frame; its commits tell whether there was one.
+    const commits: string[] = [];
+    await render(
+      <Profiler id="column" onRender={(_id, phase) => commits.push(phase)}>
+        {guarded(draw(props('at once')))}
+      </Profiler>,
+    );
     expect(screen.getByText('at once')).toBeTruthy();
+    expect(commits).toEqual(['mount']);
     expect(loader.calls).toHaveLength(1);
   });
 
@@ -56,11 +64,11 @@ describe('a component type whose code loads apart', () => {
     allowGuardReports();
     const loader = controlledLoader();
     const draw = lazyComponent(loader.load);
-    const first = await renderAsync(guarded(draw(props('later'))));
+    const first = await render(guarded(draw(props('later'))));
     await act(async () => loader.calls[0]?.reject(new Error('offline')));
     expect(screen.getByText('Component Error')).toBeTruthy();
-    await first.unmountAsync();
-    await renderAsync(guarded(draw(props('later'))));
+    await first.unmount();
+    await render(guarded(draw(props('later'))));
     await act(async () => loader.calls[1]?.resolve(Title));
     expect(screen.getByText('later')).toBeTruthy();
   });

@@ -8,12 +8,12 @@ import { IconComponent } from './IconComponent';
 
 /** The icon fonts load when an icon is first shown; wait for that before looking at the glyph. */
 async function showIcon(content: JsonObject, styles: JsonObject = {}, onNavigate = jest.fn()) {
-  render(<IconComponent content={content} styles={styles} onNavigate={onNavigate} />);
+  await render(<IconComponent content={content} styles={styles} onNavigate={onNavigate} />);
   await act(async () => undefined);
   return onNavigate;
 }
 
-const glyph = () => hostNodes(screen.root, 'Text')[0]!;
+const glyph = () => hostNodes(screen.container, 'Text')[0]!;
 
 describe('IconComponent', () => {
   it('is a Material Icons glyph of size 24 in "#333" when only name is given', async () => {
@@ -52,17 +52,17 @@ describe('IconComponent', () => {
 
   it('navigates to its target, and without one still takes the touch', async () => {
     const onNavigate = await showIcon({ name: 'home', navigation: 11 });
-    fireEvent.press(screen.getByRole('button'));
+    await fireEvent.press(screen.getByRole('button'));
     expect(onNavigate).toHaveBeenCalledWith(11);
 
     const outer = jest.fn();
-    render(
+    await render(
       <Pressable onPress={outer}>
         <IconComponent content={{ name: 'info' }} styles={{}} onNavigate={onNavigate} />
       </Pressable>,
     );
     await act(async () => undefined);
-    fireEvent.press(screen.getByRole('button'));
+    await fireEvent.press(screen.getByRole('button'));
     expect(outer).not.toHaveBeenCalled();
     expect(onNavigate).toHaveBeenCalledTimes(1);
   });
@@ -76,7 +76,7 @@ describe('IconComponent', () => {
         throw new Error('nope');
       }),
     );
-    fireEvent.press(screen.getByRole('button'));
+    await fireEvent.press(screen.getByRole('button'));
     expect(log.texts('error')).toEqual(['Error in icon press handler: nope']);
   });
 });

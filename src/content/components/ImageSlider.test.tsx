@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Carousel } from 'react-native-reanimated-carousel';
+import type { Fiber } from 'test-renderer';
 
 import type { JsonObject, JsonValue } from '../../core/types';
 import { captureLog } from '../../testing/logCapture';
-import { allowGuardReports, styleOf } from '../../testing/pageFixtures';
+import { allowGuardReports, EXPO_IMAGE_VIEW, hostNodes, styleOf } from '../../testing/pageFixtures';
 import { ImageSlider } from './ImageSlider';
 
 const IMAGES = ['https://cdn.test/1.jpg', 'https://cdn.test/2.jpg'];
@@ -12,7 +14,7 @@ const hidden = { includeHiddenElements: true };
 
 // The carousel settles its items a frame after it is drawn.
 const show = async (content: JsonObject, styles: JsonObject = {}, onNavigate = jest.fn()) => {
-  render(<ImageSlider content={content} styles={styles} onNavigate={onNavigate} />);
+  await render(<ImageSlider content={content} styles={styles} onNavigate={onNavigate} />);
   await act(() => jest.advanceTimersByTimeAsync(20));
   return onNavigate;
 };
@@ -24,8 +26,30 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-const carousel = () => screen.UNSAFE_getByType(Carousel).props as Record<string, unknown>;
-const images = () => screen.UNSAFE_getAllByType(Image);
+
+/**
+ * The props of every carousel drawn. The test renderer keeps host views only, so they are read
+ * from React's committed fiber tree, reached through the first host view.
+ */
+function carouselsProps(): Record<string, unknown>[] {
+  let top: Fiber | null = screen.root?.unstable_fiber ?? null;
+  while (top?.return) top = top.return;
+  const found: Record<string, unknown>[] = [];
+  const visit = (first: Fiber | null) => {
+    for (let fiber = first; fiber; fiber = fiber.sibling) {
+      if (fiber.elementType === Carousel) found.push(fiber.memoizedProps);
+      visit(fiber.child);
+    }
+  };
+  visit(top?.stateNode.current.child ?? null);
+  return found;
+}
+function carousel(): Record<string, unknown> {
+  const found = carouselsProps();
+  if (found.length !== 1) throw new Error(`Found ${found.length} carousels, not one`);
+  return found[0]!;
+}
+const images = () => hostNodes(screen.container, EXPO_IMAGE_VIEW);
 
 describe('ImageSlider', () => {
   it.each<[string, JsonObject]>([
@@ -35,7 +59,7 @@ describe('ImageSlider', () => {
   ])('with images %s shows "No images available" and no carousel', async (_name, content) => {
     await show(content);
     expect(screen.getByText('No images available')).toBeTruthy();
-    expect(screen.UNSAFE_queryByType(Carousel)).toBeNull();
+    expect(carouselsProps()).toEqual([]);
   });
 
   it('an image list that is null fails, for the component guard to show', async () => {
@@ -54,7 +78,7 @@ describe('ImageSlider', () => {
     });
     // The looping carousel draws each item more than once.
     expect(new Set(images().map((image) => image.props.contentFit))).toEqual(new Set(['contain']));
-    expect(new Set(images().map((image) => image.props.source.uri))).toEqual(new Set(IMAGES));
+    expect(new Set(images().map((image) => image.props.source[0].uri))).toEqual(new Set(IMAGES));
   });
 
   it.each<[string, JsonValue, boolean]>([
@@ -81,9 +105,9 @@ describe('ImageSlider', () => {
     expect(styleOf(images()[0]!)).toEqual({ width: '100%', height: '100%', borderRadius: 6 });
 
     const area = screen.getByTestId('image-slider');
-    act(() => area.props.onLayout({ nativeEvent: { layout: { width: 0, height: 300 } } }));
-    expect(styleOf(screen.UNSAFE_getByType(Carousel))).not.toMatchObject({ width: 0 });
-    act(() => area.props.onLayout({ nativeEvent: { layout: { width: 640, height: 360 } } }));
+    await act(() => area.props.onLayout({ nativeEvent: { layout: { width: 0, height: 300 } } }));
+    expect(StyleSheet.flatten(carousel().style as StyleProp<ViewStyle>)).not.toMatchObject({ width: 0 });
+    await act(() => area.props.onLayout({ nativeEvent: { layout: { width: 640, height: 360 } } }));
     expect(carousel().style).toEqual({ width: 640, height: 360 });
   });
 
@@ -99,16 +123,16 @@ describe('ImageSlider', () => {
     const log = captureLog();
     allowGuardReports();
     await show({ images: [IMAGES[0]!, 7] });
-    act(() => images()[0]!.props.onError({ error: 'HTTP 404' }));
+    await fireEvent(images()[0]!, 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(log.texts('warn')).toEqual(['Failed to load image: https://cdn.test/1.jpg HTTP 404']);
     expect(screen.getAllByText('Failed to load image', hidden).length).toBeGreaterThan(0);
-    expect(images().every((image) => image.props.source.uri === IMAGES[0])).toBe(true);
+    expect(images().every((image) => image.props.source[0].uri === IMAGES[0])).toBe(true);
     expect(log.texts('error')[0]).toMatch(/^Error rendering image item: Image item is not a URL text: 7/);
   });
 
   it('with a target, a touch anywhere navigates to it; a failing navigation is logged', async () => {
     const onNavigate = await show({ images: IMAGES, navigation: 3 });
-    fireEvent.press(screen.getByTestId('image-slider-overlay'));
+    await fireEvent.press(screen.getByTestId('image-slider-overlay'));
     expect(onNavigate).toHaveBeenCalledWith(3);
 
     const log = captureLog();
@@ -119,7 +143,7 @@ describe('ImageSlider', () => {
         throw new Error('nope');
       }),
     );
-    fireEvent.press(screen.getAllByTestId('image-slider-overlay').at(-1)!);
+    await fireEvent.press(screen.getAllByTestId('image-slider-overlay').at(-1)!);
     expect(log.texts('error')).toEqual(['Error in image press handler: nope']);
   });
 

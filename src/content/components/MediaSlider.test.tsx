@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Image } from 'expo-image';
 
 import type { JsonObject, JsonValue } from '../../core/types';
 import { captureLog } from '../../testing/logCapture';
+import { EXPO_IMAGE_VIEW, hostNode, hostNodes } from '../../testing/pageFixtures';
 import { players } from './fakeExpoVideo';
 import { MediaSlider } from './MediaSlider';
 
@@ -13,7 +13,7 @@ const show = (files: JsonValue | undefined, file: JsonObject = {}) =>
 
 /** What is on the stage: the image's URL, or the video player's. */
 function shown(): string[] {
-  const images = screen.UNSAFE_queryAllByType(Image).map((image) => `image ${image.props.source.uri}`);
+  const images = hostNodes(screen.container, EXPO_IMAGE_VIEW).map((image) => `image ${image.props.source[0].uri}`);
   const videos = screen.queryAllByTestId('video-view').map((view) => `video ${view.props.player.uri}`);
   return [...images, ...videos];
 }
@@ -29,26 +29,26 @@ afterEach(() => {
 });
 
 describe('MediaSlider', () => {
-  it('shows one item at a time: an image 4000 ms, then a video to its end, then back to the first', () => {
+  it('shows one item at a time: an image 4000 ms, then a video to its end, then back to the first', async () => {
     const log = captureLog();
-    show(['https://cdn.test/a.PNG', 'https://cdn.test/b.Mp4', 'https://cdn.test/c.txt']);
+    await show(['https://cdn.test/a.PNG', 'https://cdn.test/b.Mp4', 'https://cdn.test/c.txt']);
     expect(shown()).toEqual(['image https://cdn.test/a.PNG']);
-    later(3999);
+    await later(3999);
     expect(shown()).toEqual(['image https://cdn.test/a.PNG']);
-    later(1);
+    await later(1);
     expect(shown()).toEqual(['video https://cdn.test/b.Mp4']);
     const [video] = players;
     expect(video).toMatchObject({ playing: true, loop: false, muted: false });
-    later(60000);
+    await later(60000);
     expect(shown()).toEqual(['video https://cdn.test/b.Mp4']);
-    act(() => video!.emit('playToEnd'));
+    await act(() => video!.emit('playToEnd'));
     expect(shown()).toEqual(['image https://cdn.test/a.PNG']);
     expect(log.lines).toEqual([]);
   });
 
-  it('a video that fails moves on at once', () => {
-    show(['a.mp4', 'b.jpg']);
-    act(() => players[0]!.emit('statusChange', { status: 'error', error: { message: 'gone' } }));
+  it('a video that fails moves on at once', async () => {
+    await show(['a.mp4', 'b.jpg']);
+    await act(() => players[0]!.emit('statusChange', { status: 'error', error: { message: 'gone' } }));
     expect(shown()).toEqual(['image b.jpg']);
   });
 
@@ -57,39 +57,39 @@ describe('MediaSlider', () => {
     ['an empty list', []],
     ['only files of other kinds', ['a.txt', 'https://cdn.example/b']],
     ['a value that is no list', 'a.jpg'],
-  ])('with %s shows nothing', (_name, files) => {
-    show(files);
+  ])('with %s shows nothing', async (_name, files) => {
+    await show(files);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('with auto-play off an image stays; a lone video under auto-play repeats', () => {
-    show(['a.jpg', 'b.jpg'], { autoPlay: 'false' });
-    later(60000);
+  it('with auto-play off an image stays; a lone video under auto-play repeats', async () => {
+    await show(['a.jpg', 'b.jpg'], { autoPlay: 'false' });
+    await later(60000);
     expect(shown()).toEqual(['image a.jpg']);
-    screen.unmount();
+    await screen.unmount();
 
-    show(['a.mp4']);
+    await show(['a.mp4']);
     expect(players[0]!.loop).toBe(true);
-    act(() => players[0]!.emit('playToEnd'));
+    await act(() => players[0]!.emit('playToEnd'));
     expect(players).toHaveLength(1);
   });
 
-  it('honours its interval and fit', () => {
-    show(['a.jpg', 'b.jpg'], { autoPlayInterval: 1500, contentFit: 'cover' });
-    expect(screen.UNSAFE_getByType(Image).props.contentFit).toBe('cover');
-    later(1500);
+  it('honours its interval and fit', async () => {
+    await show(['a.jpg', 'b.jpg'], { autoPlayInterval: 1500, contentFit: 'cover' });
+    expect(hostNode(screen.container, EXPO_IMAGE_VIEW).props.contentFit).toBe('cover');
+    await later(1500);
     expect(shown()).toEqual(['image b.jpg']);
   });
 
-  it('two videos with the same URL share one player, which plays the second time from its start', () => {
-    show(['same.mp4', 'same.mp4', 'c.jpg']);
+  it('two videos with the same URL share one player, which plays the second time from its start', async () => {
+    await show(['same.mp4', 'same.mp4', 'c.jpg']);
     const [player] = players;
     player!.currentTime = 3;
-    act(() => player!.emit('playToEnd'));
+    await act(() => player!.emit('playToEnd'));
     expect(players).toHaveLength(1);
     expect(player!.currentTime).toBe(0);
     expect(player!.plays).toBe(2);
-    act(() => player!.emit('playToEnd'));
+    await act(() => player!.emit('playToEnd'));
     expect(shown()).toEqual(['image c.jpg']);
   });
 });

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import type { JsonObject, JsonValue } from '../../core/types';
+import { fakeTimersWithRealMicrotasks } from '../../testing/fakeTimers';
 import { captureLog } from '../../testing/logCapture';
+import { hostNode } from '../../testing/pageFixtures';
 import { players } from './fakeExpoVideo';
 import type { FakePlayer } from './fakeExpoVideo';
 import { VideoSlider } from './VideoSlider';
@@ -10,20 +12,21 @@ import { VideoSlider } from './VideoSlider';
 jest.mock('expo-video', () => require('./fakeExpoVideo'));
 
 const WIDTH = 400;
-const show = (videos: JsonValue, extra: JsonObject = {}, onNavigate = jest.fn()) => {
-  const view = render(
+// The test renderer's scroll views share one scrollTo, on the mocked class.
+const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+const show = async (videos: JsonValue, extra: JsonObject = {}, onNavigate = jest.fn()) => {
+  const view = await render(
     <VideoSlider content={{ videos, ...extra }} styles={{ video: { contentFit: 'cover' } }} onNavigate={onNavigate} />,
   );
-  act(() =>
+  await act(() =>
     screen.getByTestId('video-slider').props.onLayout({ nativeEvent: { layout: { width: WIDTH, height: 300 } } }),
   );
-  // The test renderer's scroll views share one scrollTo.
-  (strip().instance as { scrollTo: jest.Mock }).scrollTo.mockClear();
+  scrollTo.mockClear();
   return { ...view, onNavigate };
 };
 const playing = () => players.filter((player) => !player.released).map((player) => player.playing);
-const strip = () => screen.UNSAFE_getByType(ScrollView);
-const scrolledTo = () => (strip().instance as { scrollTo: jest.Mock }).scrollTo.mock.calls.map(([to]) => to.x);
+const strip = () => hostNode(screen.container, 'RCTScrollView');
+const scrolledTo = () => scrollTo.mock.calls.map(([to]) => to.x);
 const later = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const ends = (player: FakePlayer) => act(() => player.emit('playToEnd'));
 const scrollEvent = (x: number) => ({
@@ -32,7 +35,7 @@ const scrollEvent = (x: number) => ({
 
 beforeEach(() => {
   players.length = 0;
-  jest.useFakeTimers();
+  fakeTimersWithRealMicrotasks();
 });
 
 afterEach(() => {
@@ -40,8 +43,12 @@ afterEach(() => {
 });
 
 describe('VideoSlider', () => {
-  it('makes a player for every slide, with its settings, and plays the first', () => {
-    show(['https://cdn.test/a.mp4', { url: 'https://cdn.test/b.mp4' }, { id: 'c', uri: 'https://cdn.test/c.mp4' }]);
+  it('makes a player for every slide, with its settings, and plays the first', async () => {
+    await show([
+      'https://cdn.test/a.mp4',
+      { url: 'https://cdn.test/b.mp4' },
+      { id: 'c', uri: 'https://cdn.test/c.mp4' },
+    ]);
     expect(players.map((player) => player.uri)).toEqual([
       'https://cdn.test/a.mp4',
       'https://cdn.test/b.mp4',
@@ -62,66 +69,66 @@ describe('VideoSlider', () => {
     ]);
   });
 
-  it('with one video: it ends, is rewound, and plays again from the start after 100, 500 and 300 ms', () => {
-    show(['https://cdn.test/a.mp4']);
+  it('with one video: it ends, is rewound, and plays again from the start after 100, 500 and 300 ms', async () => {
+    await show(['https://cdn.test/a.mp4']);
     const [video] = players as [FakePlayer];
     video.currentTime = 3;
-    ends(video);
+    await ends(video);
     expect(playing()).toEqual([false]);
-    later(100);
+    await later(100);
     expect(video.currentTime).toBe(0);
-    later(500 + 299);
+    await later(500 + 299);
     expect(playing()).toEqual([false]);
-    later(1);
+    await later(1);
     expect(playing()).toEqual([true]);
     expect(scrolledTo()).toEqual([0]);
   });
 
-  it('with three videos: each plays in turn 300 ms after the one before ends; after the last all are rewound and 0 plays', () => {
-    show(['a.mp4', 'b.mp4', 'c.mp4']);
+  it('with three videos: each plays in turn 300 ms after the one before ends; after the last all are rewound and 0 plays', async () => {
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
     const [a, b, c] = players as [FakePlayer, FakePlayer, FakePlayer];
     a.currentTime = 3;
-    ends(a);
-    later(299);
+    await ends(a);
+    await later(299);
     expect(playing()).toEqual([false, false, false]);
-    later(1);
+    await later(1);
     expect(playing()).toEqual([false, true, false]);
     expect(scrolledTo()).toEqual([WIDTH]);
     expect(a.currentTime).toBe(3);
 
-    ends(b);
-    later(300);
+    await ends(b);
+    await later(300);
     expect(playing()).toEqual([false, false, true]);
     expect(scrolledTo()).toEqual([WIDTH, 2 * WIDTH]);
 
     b.currentTime = 3;
     c.currentTime = 3;
-    ends(c);
-    later(100);
+    await ends(c);
+    await later(100);
     expect([a.currentTime, b.currentTime, c.currentTime]).toEqual([0, 0, 0]);
-    later(799);
+    await later(799);
     expect(playing()).toEqual([false, false, false]);
-    later(1);
+    await later(1);
     expect(playing()).toEqual([true, false, false]);
     expect(scrolledTo()).toEqual([WIDTH, 2 * WIDTH, 0]);
   });
 
-  it('a second end while an advance is under way changes nothing; only the current player has an end handler', () => {
-    show(['a.mp4', 'b.mp4', 'c.mp4']);
+  it('a second end while an advance is under way changes nothing; only the current player has an end handler', async () => {
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
     const [a, b] = players as [FakePlayer, FakePlayer];
-    ends(b);
-    later(1000);
+    await ends(b);
+    await later(1000);
     expect(playing()).toEqual([true, false, false]);
-    ends(a);
-    later(150);
-    ends(a);
-    later(1000);
+    await ends(a);
+    await later(150);
+    await ends(a);
+    await later(1000);
     expect(playing()).toEqual([false, true, false]);
     expect(scrolledTo()).toEqual([WIDTH]);
   });
 
-  it('slides with the same id are still two slides, each with its player', () => {
-    show([
+  it('slides with the same id are still two slides, each with its player', async () => {
+    await show([
       { id: 'clip', uri: 'a.mp4' },
       { id: 'clip', uri: 'b.mp4' },
       { id: '', uri: 'c.mp4' },
@@ -130,57 +137,57 @@ describe('VideoSlider', () => {
     expect(players.map((player) => player.uri)).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
   });
 
-  it('a video that fails: a warning, and the slider stays on it', () => {
+  it('a video that fails: a warning, and the slider stays on it', async () => {
     const log = captureLog();
-    show(['a.mp4', 'b.mp4']);
-    act(() => players[0]!.emit('statusChange', { status: 'error', error: { message: 'decoder' } }));
-    later(5000);
+    await show(['a.mp4', 'b.mp4']);
+    await act(() => players[0]!.emit('statusChange', { status: 'error', error: { message: 'decoder' } }));
+    await later(5000);
     expect(playing()).toEqual([true, false]);
     expect(log.texts('warn')).toEqual(['Failed to load video: a.mp4 {"message":"decoder"}']);
   });
 
-  it('a swipe makes the video it shows current, which plays from where it stopped; a fling rewinds the others', () => {
-    show(['a.mp4', 'b.mp4', 'c.mp4']);
+  it('a swipe makes the video it shows current, which plays from where it stopped; a fling rewinds the others', async () => {
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
     const [a, b, c] = players as [FakePlayer, FakePlayer, FakePlayer];
     a.currentTime = 1.5;
     b.currentTime = 2;
-    fireEvent.scroll(strip(), scrollEvent(WIDTH * 1.6));
+    await fireEvent.scroll(strip(), scrollEvent(WIDTH * 1.6));
     expect(playing()).toEqual([false, true, false]);
     expect([a.currentTime, b.currentTime]).toEqual([1.5, 2]);
 
     c.currentTime = 1;
-    fireEvent(strip(), 'momentumScrollEnd', scrollEvent(WIDTH * 2));
+    await fireEvent(strip(), 'momentumScrollEnd', scrollEvent(WIDTH * 2));
     expect(playing()).toEqual([false, false, true]);
     expect([a.currentTime, b.currentTime, c.currentTime]).toEqual([0, 0, 1]);
   });
 
-  it('scroll events do not move the slider while it advances', () => {
-    show(['a.mp4', 'b.mp4', 'c.mp4']);
-    ends(players[0]!);
-    later(150);
-    fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
-    later(150);
+  it('scroll events do not move the slider while it advances', async () => {
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
+    await ends(players[0]!);
+    await later(150);
+    await fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
+    await later(150);
     expect(playing()).toEqual([false, true, false]);
   });
 
-  it("the scroll of an advance's own animation is no swipe: the slider stays on the video it moved to", () => {
-    show(['a.mp4', 'b.mp4', 'c.mp4']);
-    ends(players[0]!);
-    later(300);
-    fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.3));
-    fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.9));
+  it("the scroll of an advance's own animation is no swipe: the slider stays on the video it moved to", async () => {
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
+    await ends(players[0]!);
+    await later(300);
+    await fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.3));
+    await fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.9));
     expect(playing()).toEqual([false, true, false]);
-    fireEvent.scroll(strip(), scrollEvent(WIDTH - 0.4));
-    fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
+    await fireEvent.scroll(strip(), scrollEvent(WIDTH - 0.4));
+    await fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
     expect(playing()).toEqual([false, false, true]);
   });
 
-  it('a player that reports it has loaded plays when it is current', () => {
-    show(['a.mp4', 'b.mp4']);
-    ends(players[0]!);
-    act(() => players[0]!.emit('statusChange', { status: 'readyToPlay' }));
+  it('a player that reports it has loaded plays when it is current', async () => {
+    await show(['a.mp4', 'b.mp4']);
+    await ends(players[0]!);
+    await act(() => players[0]!.emit('statusChange', { status: 'readyToPlay' }));
     expect(playing()).toEqual([true, false]);
-    act(() => players[1]!.emit('statusChange', { status: 'readyToPlay' }));
+    await act(() => players[1]!.emit('statusChange', { status: 'readyToPlay' }));
     expect(playing()).toEqual([true, false]);
   });
 
@@ -188,31 +195,31 @@ describe('VideoSlider', () => {
     ['absent', undefined],
     ['an empty list', []],
     ['not a list', 'a.mp4'],
-  ])('with videos %s: the placeholder "No videos available"', (_name, videos) => {
-    render(<VideoSlider content={videos === undefined ? {} : { videos }} styles={{}} onNavigate={jest.fn()} />);
+  ])('with videos %s: the placeholder "No videos available"', async (_name, videos) => {
+    await render(<VideoSlider content={videos === undefined ? {} : { videos }} styles={{}} onNavigate={jest.fn()} />);
     expect(screen.getByText('No videos available')).toBeTruthy();
     expect(players).toHaveLength(0);
   });
 
-  it('an element that is null: "Failed to load videos" and the error in the log', () => {
+  it('an element that is null: "Failed to load videos" and the error in the log', async () => {
     const log = captureLog();
-    render(<VideoSlider content={{ videos: ['a.mp4', null] }} styles={{}} onNavigate={jest.fn()} />);
+    await render(<VideoSlider content={{ videos: ['a.mp4', null] }} styles={{}} onNavigate={jest.fn()} />);
     expect(screen.getByText('Failed to load videos')).toBeTruthy();
     expect(log.texts('error')).toHaveLength(1);
     expect(log.texts('error')[0]).toMatch(/^Error processing videos: /);
   });
 
-  it('closing cancels its timers', () => {
-    const { unmount } = show(['a.mp4', 'b.mp4']);
-    ends(players[0]!);
+  it('closing cancels its timers', async () => {
+    const { unmount } = await show(['a.mp4', 'b.mp4']);
+    await ends(players[0]!);
     expect(jest.getTimerCount()).toBe(1);
-    unmount();
+    await unmount();
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('with a target, a touch anywhere on it navigates there', () => {
-    const { onNavigate } = show(['a.mp4'], { navigation: '6' });
-    fireEvent.press(screen.getByTestId('video-slider-overlay'));
+  it('with a target, a touch anywhere on it navigates there', async () => {
+    const { onNavigate } = await show(['a.mp4'], { navigation: '6' });
+    await fireEvent.press(screen.getByTestId('video-slider-overlay'));
     expect(onNavigate).toHaveBeenCalledWith('6');
   });
 });

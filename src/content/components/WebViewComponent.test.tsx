@@ -33,8 +33,8 @@ const latest = () => mounted[mounted.length - 1]!;
 const call = (name: string, nativeEvent: unknown = {}) =>
   act(() => (latest().props[name] as (event: unknown) => void)({ nativeEvent }));
 
-const show = (content: JsonObject, onNavigate = jest.fn()) => {
-  render(<WebViewComponent content={content} styles={{ container: { padding: 4 } }} onNavigate={onNavigate} />);
+const show = async (content: JsonObject, onNavigate = jest.fn()) => {
+  await render(<WebViewComponent content={content} styles={{ container: { padding: 4 } }} onNavigate={onNavigate} />);
   return onNavigate;
 };
 
@@ -47,14 +47,14 @@ describe('WebViewComponent: what it shows', () => {
     ['neither field', {}],
     ['both empty', { url: '', html: '' }],
     ['fields that are not texts', { url: 5, html: null }],
-  ])('with %s: the panel "No content to display" and no web view', (_name, content) => {
-    show(content);
+  ])('with %s: the panel "No content to display" and no web view', async (_name, content) => {
+    await show(content);
     expect(screen.getByText('No content to display')).toBeTruthy();
     expect(mounted).toHaveLength(0);
   });
 
-  it('loads a given URL, ignores an html beside it, and leaves the page settings to the web view', () => {
-    show({ url: 'https://example.test/page', html: '<p>never</p>' });
+  it('loads a given URL, ignores an html beside it, and leaves the page settings to the web view', async () => {
+    await show({ url: 'https://example.test/page', html: '<p>never</p>' });
     const props = latest().props;
     expect(props.source).toEqual({ uri: 'https://example.test/page' });
     expect(props).toMatchObject({
@@ -70,12 +70,12 @@ describe('WebViewComponent: what it shows', () => {
     ]) {
       expect(props[unset]).toBeUndefined();
     }
-    render((props.renderLoading as () => React.ReactElement)());
+    await render((props.renderLoading as () => React.ReactElement)());
     expect(screen.queryByText('Loading content...')).toBeNull();
   });
 
-  it('shows inline HTML when the url is empty, with no base URL and the page media settings', () => {
-    show({ url: '', html: '<p>inline</p>' });
+  it('shows inline HTML when the url is empty, with no base URL and the page media settings', async () => {
+    await show({ url: '', html: '<p>inline</p>' });
     const props = latest().props;
     expect(props.source).toEqual({ html: '<p>inline</p>' });
     expect(props).toMatchObject({
@@ -88,28 +88,30 @@ describe('WebViewComponent: what it shows', () => {
       cacheMode: 'LOAD_DEFAULT',
       scrollEnabled: true,
     });
-    render((props.renderLoading as () => React.ReactElement)());
+    await render((props.renderLoading as () => React.ReactElement)());
     expect(screen.getByText('Loading content...')).toBeTruthy();
   });
 
-  it('after a load failure shows "Failed to load content" for the rest of its life', () => {
+  it('after a load failure shows "Failed to load content" for the rest of its life', async () => {
     const log = captureLog();
-    show({ url: 'https://example.test/' });
-    call('onError', { description: 'net::ERR_INTERNET_DISCONNECTED' });
+    await show({ url: 'https://example.test/' });
+    await call('onError', { description: 'net::ERR_INTERNET_DISCONNECTED' });
     expect(screen.getByText('Failed to load content')).toBeTruthy();
     expect(screen.queryByTestId('web-view')).toBeNull();
     expect(log.texts('error')).toEqual(['WebView error: net::ERR_INTERNET_DISCONNECTED']);
-    screen.rerender(<WebViewComponent content={{ url: 'https://example.test/' }} styles={{}} onNavigate={jest.fn()} />);
+    await screen.rerender(
+      <WebViewComponent content={{ url: 'https://example.test/' }} styles={{}} onNavigate={jest.fn()} />,
+    );
     expect(screen.getByText('Failed to load content')).toBeTruthy();
   });
 
   it.each(['onRenderProcessGone', 'onContentProcessDidTerminate'])(
     'when the content process ends (%s) makes a fresh web view and warns, each time',
-    (event) => {
+    async (event) => {
       const log = captureLog();
-      show({ html: '<p>x</p>' });
-      call(event);
-      call(event);
+      await show({ html: '<p>x</p>' });
+      await call(event);
+      await call(event);
       expect(mounted).toHaveLength(3);
       expect(screen.getAllByTestId('web-view')).toHaveLength(1);
       expect(log.texts('warn')).toEqual([
@@ -134,18 +136,18 @@ describe('WebViewComponent: messages from the page', () => {
     ['a JSON text', '"navigate"', null, []],
     ['another letter case of reload', 'Reload', null, ['Error handling webview message: Unexpected token']],
     ['JSON null', 'null', null, ['Error handling webview message: Message is null']],
-  ])('navigation message with %s', (_name, data, navigated, errors) => {
+  ])('navigation message with %s', async (_name, data, navigated, errors) => {
     const log = captureLog();
-    const onNavigate = show({ html: '<p>x</p>' });
-    call('onMessage', { data });
+    const onNavigate = await show({ html: '<p>x</p>' });
+    await call('onMessage', { data });
     expect(onNavigate.mock.calls).toEqual(navigated ? [navigated] : []);
     expect(latest().reloads).toBe(0);
     expect(log.texts('error').map((line) => line.slice(0, errors[0]?.length ?? 0))).toEqual(errors);
   });
 
-  it('"reload" reloads the web view it shows', () => {
-    const onNavigate = show({ url: 'https://example.test/' });
-    call('onMessage', { data: 'reload' });
+  it('"reload" reloads the web view it shows', async () => {
+    const onNavigate = await show({ url: 'https://example.test/' });
+    await call('onMessage', { data: 'reload' });
     expect(latest().reloads).toBe(1);
     expect(onNavigate).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { captureLog } from '../../testing/logCapture';
+import { hostNode, hostNodes } from '../../testing/pageFixtures';
 import { WebViewComponent } from './WebViewComponent.web';
 
 // The browser adapter in the test renderer: its frame is a plain host element whose window is a
@@ -17,13 +18,14 @@ beforeAll(() => {
   });
 });
 
-const frame = () => screen.UNSAFE_root.findByType('iframe' as never);
+const frames = () => hostNodes(screen.container, 'iframe');
+const frame = () => hostNode(screen.container, 'iframe');
 
 async function show(content: Record<string, string>, onNavigate = jest.fn()) {
-  render(<WebViewComponent content={content} styles={{}} onNavigate={onNavigate} />, {
-    createNodeMock: (element) => (element.type === 'iframe' ? { contentWindow: frameWindow } : null),
-  });
+  await render(<WebViewComponent content={content} styles={{}} onNavigate={onNavigate} />);
   await act(async () => undefined);
+  // A host element's ref is its test instance: the frame shown gets its stand-in window there.
+  for (const shown of frames()) Object.assign(shown, { contentWindow: frameWindow });
   return onNavigate;
 }
 
@@ -40,7 +42,7 @@ describe('WebViewComponent in a browser', () => {
     expect(srcDoc.startsWith('<!doctype html><html><head><script>')).toBe(true);
     expect(srcDoc).toContain('window.navigate');
     expect(screen.getByText('Loading content...')).toBeTruthy();
-    act(() => (frame().props as { onLoad: () => void }).onLoad());
+    await act(() => (frame().props as { onLoad: () => void }).onLoad());
     expect(screen.queryByText('Loading content...')).toBeNull();
   });
 
@@ -77,6 +79,6 @@ describe('WebViewComponent in a browser', () => {
   it('with neither field shows "No content to display"', async () => {
     await show({ url: '', html: '' });
     expect(screen.getByText('No content to display')).toBeTruthy();
-    expect(screen.UNSAFE_root.findAllByType('iframe' as never)).toHaveLength(0);
+    expect(frames()).toHaveLength(0);
   });
 });
