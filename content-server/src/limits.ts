@@ -40,10 +40,12 @@ export function prunePending(registry: DeviceRegistry, limits: Limits, now = new
   return registry.forgetPendingSilentSince(new Date(now.getTime() - limits.pendingMaxAgeDays * DAY_MS).toISOString());
 }
 
-/** Refuses a registration that would add one more device waiting for approval past the cap. */
-export async function admitRegistration(registry: DeviceRegistry, limits: Limits, deviceUid: string): Promise<void> {
-  const known = await registry.find(deviceUid);
-  if (known && !known.approved) return;
+/**
+ * Refuses a registration that would add one more device waiting for approval past the cap;
+ * `replacesWaiting`: it takes the place of one that waits already.
+ */
+export async function admitRegistration(registry: DeviceRegistry, limits: Limits, replacesWaiting: boolean) {
+  if (replacesWaiting) return;
   if ((await registry.countPending()) < limits.maxPendingDevices) return;
   if ((await prunePending(registry, limits)) > 0 && (await registry.countPending()) < limits.maxPendingDevices) return;
   throw new ServiceUnavailable(
