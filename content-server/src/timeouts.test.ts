@@ -33,7 +33,7 @@ describe('slow clients', () => {
       'its body',
       'POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n',
     ],
-    ['its headers', 'POST /api/register HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+    ['their headers', 'POST /api/register HTTP/1.1\r\nHost: x\r\nX-Slow: '],
   ])(
     'are cut off when they send %s a byte at a time past the request time, while others are answered',
     async (_name, head) => {
