@@ -126,7 +126,9 @@
     code.className = 'code';
     code.textContent = device.device_code;
     cell(row, 'Code', code);
-    cell(row, 'Approved', badge(device.approved, 'yes', 'no'));
+    const approval = badge(device.approved, 'yes', device.reregistration ? 'asks to register again' : 'no');
+    if (device.reregistration) approval.title = 'The same uid as an approved device; approving this replaces it';
+    cell(row, 'Approved', approval);
     cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
     const version = printable(device.app_version) || '—';
     cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
@@ -138,7 +140,16 @@
     const actions = document.createElement('div');
     actions.className = 'actions';
     actions.append(
-      button('Approve', 'approve', !device.approved, () => act('approve', device)),
+      button('Approve', 'approve', !device.approved, () =>
+        device.reregistration
+          ? confirmThen(
+              'Approve the new registration?',
+              `${deviceName(device)} takes the place of the approved device with the same uid, whose code stops working.`,
+              'Approve',
+              () => act('approve', device),
+            )
+          : act('approve', device),
+      ),
       button('Revoke', 'revoke', device.approved, () =>
         confirmThen(
           'Revoke the approval?',

@@ -147,6 +147,7 @@ describe('the admin JSON API', () => {
         last_sync_at: null,
         last_sync_media_wanted: null,
         last_sync_media_asked: null,
+        reregistration: false,
       },
     ]);
     expect(answer.text()).not.toContain(token);

@@ -103,7 +103,11 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
         const revision = `${await registry.revision()}.${Math.floor(now.getTime() / ONLINE_RESOLUTION_MS)}`;
         if (since === revision) return { unchanged: true, revision };
         const page = await registry.page({
-          search: search.trim().slice(0, 200),
+          // No stored text holds a control character, and PostgreSQL refuses a NUL.
+          search: search
+            .replace(/\p{Cc}/gu, '')
+            .trim()
+            .slice(0, 200),
           filter: filter as DeviceFilter,
           offset: whole(offset, 0, Number.MAX_SAFE_INTEGER),
           limit: whole(limit, 50, PAGE_SIZE_MAX),

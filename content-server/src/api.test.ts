@@ -61,9 +61,15 @@ describe('/register', () => {
     expect(CODE_ALPHABET).not.toMatch(/[0O1IL]/);
   });
 
-  it('gives a device that registers again a new code and takes its approval and token away', async () => {
+  it('gives a device that registers again with its token a new code and takes its approval and token away', async () => {
     const { code, token } = await approvedDevice();
-    const again = await register();
+    const answer = await api('/register', {
+      device_uid: UID,
+      device_type_id: 2,
+      app_version: '1',
+      session_token: token,
+    });
+    const again = (answer.json().data as { device_code: string }).device_code;
     expect(again).not.toBe(code);
     expect((await status(again, token)).json()).toMatchObject({ status: false });
     expect((await status(code, token)).json()).toMatchObject({ status: false });
@@ -264,18 +270,50 @@ describe('malformed bodies', () => {
     expect(answer.json()).toEqual({ status: false, error: expect.any(String) });
   });
 
-  it('a body of another content type is read as JSON all the same, and refused when it is not', async () => {
-    const headers = { 'Content-Type': 'text/plain' };
-    expect((await postJson(server.origin, '/api/register', 'hello', { headers })).status).toBe(400);
-    const sent = { device_uid: UID, device_type_id: 1, app_version: '2' };
+  // A web page may post these types to another origin without a preflight.
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/jsonp'])(
+    'a body of the type %s gets 415 on every endpoint, and registers nothing',
+    async (type) => {
+      const sent = JSON.stringify({ device_uid: UID, device_type_id: 1, app_version: '2' });
+      for (const endpoint of ['register', 'device-status', 'project-data', 'get-pages']) {
+        const answer = await raw(server.origin, `/api/${endpoint}`, {
+          method: 'POST',
+          headers: { 'Content-Type': type },
+          body: sent,
+        });
+        expect(answer.status).toBe(415);
+        expect(answer.json()).toEqual({ status: false, error: 'Device requests must be sent as application/json' });
+      }
+      expect(stateRow()).toBeUndefined();
+    },
+  );
+
+  it('a body without a content type gets 415, and JSON with a charset is taken', async () => {
+    const sent = JSON.stringify({ device_uid: UID, device_type_id: 1, app_version: '2' });
+    expect((await raw(server.origin, '/api/register', { method: 'POST', body: sent })).status).toBe(415);
+    const headers = { 'Content-Type': 'Application/JSON; charset=utf-8' };
     expect((await postJson(server.origin, '/api/register', sent, { headers })).status).toBe(200);
   });
 
-  it('a body over the size limit gets a JSON error too, and the server goes on', async () => {
-    const answer = await api('/register', { device_uid: UID, pad: 'x'.repeat(2 * 1024 * 1024) });
+  /** A registration body of exactly `size` bytes. */
+  const sized = (size: number) => {
+    const body = { device_uid: UID, device_type_id: 2, app_version: '1', pad: '' };
+    return { ...body, pad: 'x'.repeat(size - JSON.stringify(body).length) };
+  };
+
+  it.each([
+    ['two megabytes', 2 * 1024 * 1024],
+    ['one byte past 16 KB', 16 * 1024 + 1],
+  ])('a body of %s gets a JSON 413, and the server goes on', async (_name, size) => {
+    const body = sized(size);
+    const answer = await api('/register', body);
     expect(answer.status).toBe(413);
     expect(answer.json().status).toBe(false);
     expect((await status('ABCDEF')).status).toBe(200);
+  });
+
+  it('a body of 16 KB is read', async () => {
+    expect((await api('/register', sized(16 * 1024))).status).toBe(200);
   });
 
   it('an endpoint asked with GET, or one that does not exist, gets a JSON 404', async () => {

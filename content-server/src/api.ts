@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 
+import { clientKey } from './addresses';
 import { readPages, readProjectData } from './content';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
@@ -9,7 +10,7 @@ import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
 import type { DeviceRequest } from './requests';
-import { deviceRequest, registerRequest } from './requests';
+import { DEVICE_BODY_LIMIT, deviceRequest, registerRequest, requireJson } from './requests';
 import { deriveSessionToken, hashSecret, matchesHash, newSecret } from './secrets';
 import type { SyncTracker } from './syncTracker';
 import { referencedMedia } from './syncTracker';
@@ -37,6 +38,15 @@ const ok = (body: object): Answer => ({ status: 200, body: { status: true, ...bo
 const forbidden = (error: string): Answer => ({ status: 403, body: { status: false, error } });
 const notApproved = (message: string): Answer => ({ status: 200, body: { status: false, auto_sync: false, message } });
 const WRONG_TOKEN = 'Missing or wrong session token';
+const ELSEWHERE = 'Approved; the session token goes only to the address the device registered from';
+
+/** Whether the request comes from where the device registered; a registry from before that knows no address. */
+const fromRegistrant = (device: DeviceRow, address: string) =>
+  device.registered_from === null || device.registered_from === clientKey(address);
+
+/** The request carries the device's current session token. */
+const holdsToken = (device: DeviceRow, token: string | null) =>
+  token !== null && device.token_hash !== null && matchesHash(token, device.token_hash);
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
@@ -67,21 +77,39 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   };
 
   const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {
-    register: async (raw) => {
-      const request = registerRequest(raw);
-      await admitRegistration(registry, limits, request.device_uid);
-      const device = await registry.register(request.device_uid, request.device_type_id, request.app_version);
+    register: async (raw, address) => {
+      const {
+        device_uid: uid,
+        device_type_id: type,
+        app_version: version,
+        session_token: token,
+      } = registerRequest(raw);
+      const known = await registry.find(uid);
+      // Without its token nobody may take an approved device's place: the new registration waits beside it.
+      const again = known !== undefined && known.approved && !holdsToken(known, token);
+      const replacesWaiting = again
+        ? (await registry.findReregistration(uid)) !== undefined
+        : known?.approved === false;
+      await admitRegistration(registry, limits, replacesWaiting);
+      const from = clientKey(address);
+      const device = again
+        ? await registry.registerAgain(uid, type, version, from)
+        : await registry.register(uid, type, version, from);
       return ok({
         message: 'Device registered; waiting for approval',
         data: { device_uid: device.device_uid, device_code: device.device_code },
       });
     },
 
-    'device-status': async (raw) => {
+    'device-status': async (raw, address) => {
       const request = deviceRequest(raw);
       const device = await registry.find(request.device_uid);
-      if (!device) return notApproved('Unknown device');
-      if (device.device_code !== request.device_code) return notApproved('Not approved');
+      if (!device || device.device_code !== request.device_code) {
+        const again = await registry.findReregistration(request.device_uid);
+        if (again?.device_code !== request.device_code) return notApproved(device ? 'Not approved' : 'Unknown device');
+        await registry.noteReregistrationStatus(request.device_uid);
+        return notApproved('Not approved');
+      }
       if (!device.approved) {
         await registry.noteStatusRequest(device.device_uid);
         return notApproved('Not approved');
@@ -89,6 +117,9 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       const verdict = judgeToken(device, request.session_token);
       // Once the device presented its token, a request without it is someone else's.
       if (verdict === 'refuse') return forbidden(WRONG_TOKEN);
+      // Before its first use, the token goes only to the one who registered.
+      const handsOut = verdict === 'issue' || verdict === 'resend';
+      if (handsOut && !fromRegistrant(device, address)) return notApproved(ELSEWHERE);
       await registry.noteStatusRequest(device.device_uid);
       let token: string | undefined;
       if (verdict === 'issue') token = await issueToken(device);
@@ -124,7 +155,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   ][]) {
     app.post(
       `/api/${endpoint}`,
-      { config: { rateLimit: endpointRateLimit(limits, endpoint) } },
+      {
+        bodyLimit: DEVICE_BODY_LIMIT,
+        onRequest: requireJson,
+        config: { rateLimit: endpointRateLimit(limits, endpoint) },
+      },
       async (request, reply) => {
         const fault = faults.forEndpoint(endpoint);
         if (!(await holdBack(fault, reply, held))) return reply;

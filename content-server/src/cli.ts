@@ -33,6 +33,7 @@ export const DEFAULT_PORT = 8080;
 const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> = {
   registerPerMinute: ['register-per-minute', 'REGISTER_PER_MINUTE'],
   statusPerMinute: ['status-per-minute', 'STATUS_PER_MINUTE'],
+  contentPerMinute: ['content-per-minute', 'CONTENT_PER_MINUTE'],
   maxPendingDevices: ['max-pending-devices', 'MAX_PENDING_DEVICES'],
   pendingMaxAgeDays: ['pending-max-age-days', 'PENDING_MAX_AGE_DAYS'],
 };
@@ -40,8 +41,8 @@ const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> =
 const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
        npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
        npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
-                         [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N] [--max-pending-devices N]
-                         [--pending-max-age-days N]`;
+                         [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
+                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N]`;
 
 type Env = Record<string, string | undefined>;
 type Print = (line: string) => void;

@@ -1,4 +1,4 @@
-import type { DeviceRegistry, DeviceRow } from './registry';
+import type { DeviceRegistry, DeviceRow, ListedRow } from './registry';
 
 export const DEVICE_ACTIONS = ['approve', 'revoke', 'sync', 'forget'] as const;
 export type DeviceAction = (typeof DEVICE_ACTIONS)[number];
@@ -35,14 +35,17 @@ export interface DeviceView {
   last_sync_at: string | null;
   last_sync_media_wanted: number | null;
   last_sync_media_asked: number | null;
+  /** A new registration of an approved device's uid ("asks to register again"); approving it replaces the device. */
+  reregistration: boolean;
 }
 
 export function deviceView(
-  { token_hash, token_salt, token_presented, ...row }: DeviceRow,
+  { token_hash, token_salt, token_presented, registered_from, ...row }: DeviceRow & Partial<ListedRow>,
   now: Date = new Date(),
 ): DeviceView {
   return {
     ...row,
+    reregistration: row.reregistration === true,
     device_type: DEVICE_TYPES[row.device_type_id] ?? `type ${row.device_type_id}`,
     has_session_token: token_hash !== null,
     online: isOnline(row.last_status_at, now),
@@ -61,8 +64,11 @@ export class DeviceActionError extends Error {
 /** Codes are typed by people: surrounding space and lower case are forgiven. */
 export const normaliseCode = (code: string) => code.trim().toUpperCase();
 
-async function existing(registry: DeviceRegistry, code: string): Promise<DeviceRow> {
-  const device = await registry.findByCode(normaliseCode(code));
+async function existing(registry: DeviceRegistry, code: string): Promise<ListedRow> {
+  // Nothing else is a code; a control character must not reach the registry (PostgreSQL refuses NUL).
+  const device = /^[A-Z0-9]{1,32}$/.test(normaliseCode(code))
+    ? await registry.findByCode(normaliseCode(code))
+    : undefined;
   if (!device) throw new DeviceActionError(`No device has the code ${normaliseCode(code)}`, 404);
   return device;
 }

@@ -23,16 +23,21 @@ const register = (origin: string, uid: string) =>
   postJson(origin, '/api/register', { device_uid: uid, device_type_id: 2, app_version: '1' });
 const status = (origin: string, uid: string, code = 'ABCDEF') =>
   postJson(origin, '/api/device-status', { device_uid: uid, device_code: code, session_token: null });
+const content = (endpoint: string) => (origin: string, uid: string) =>
+  postJson(origin, endpoint, { device_uid: uid, device_code: 'ABCDEF', session_token: null });
 
 describe('rate limits per client address', () => {
   it.each([
     ['registration', { registerPerMinute: 5 }, register],
     ['status requests', { statusPerMinute: 5 }, status],
+    ['"/project-data"', { contentPerMinute: 5 }, content('/api/project-data')],
+    ['"/get-pages"', { contentPerMinute: 5 }, content('/api/get-pages')],
   ])('answer a burst of %s past the limit with 429 and Retry-After', async (_name, limits, send) => {
     const { origin } = await start(limits);
     const answers = [];
     for (let i = 0; i < 7; i += 1) answers.push(await send(origin, `and_${i}`));
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const passed = answers[0]!.status;
+    expect(answers.map((answer) => answer.status)).toEqual([passed, passed, passed, passed, passed, 429, 429]);
     const refused = answers[6]!;
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
@@ -63,6 +68,34 @@ describe('rate limits per client address', () => {
     const statuses = [];
     for (const client of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) statuses.push((await send(origin, client)).status);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it.each([
+    [
+      'addresses of one IPv6 /64 as one',
+      ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff::3'],
+      [200, 200, 429],
+    ],
+    ['another /64 apart', ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:2::1'], [200, 200, 200]],
+    ['an IPv4 address mapped into IPv6 as that address', ['10.0.0.1', '::ffff:10.0.0.1', '10.0.0.1'], [200, 200, 429]],
+  ])('count %s', async (_name, clients, expected) => {
+    server = await startTestServer({ limits: { registerPerMinute: 2 }, trustProxy: '127.0.0.1' });
+    const statuses = [];
+    for (const [n, client] of clients.entries()) {
+      const body = { device_uid: `and_v6-${n}`, device_type_id: 2, app_version: '1' };
+      statuses.push(
+        (await postJson(server.origin, '/api/register', body, { headers: { 'X-Forwarded-For': client } })).status,
+      );
+    }
+    expect(statuses).toEqual(expected);
+  });
+
+  it('count each endpoint on its own', async () => {
+    const { origin } = await start({ statusPerMinute: 2, contentPerMinute: 2 });
+    const sent = [status, status, content('/api/get-pages'), content('/api/project-data'), status];
+    const statuses = [];
+    for (const send of sent) statuses.push((await send(origin, 'and_1')).status);
+    expect(statuses).toEqual([200, 200, 403, 403, 429]);
   });
 
   it('let a shop of 50 devices behind one router register at once and wait for approval for a minute', async () => {

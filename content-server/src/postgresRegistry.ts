@@ -1,7 +1,7 @@
 import { Pool } from 'pg';
 
 import type { StoredRow } from './registry';
-import { BackupError, COLUMNS, DeviceRegistry } from './registry';
+import { BackupError, COLUMNS, DeviceRegistry, FIRST_COLUMNS, LIST_VIEW, REREGISTRATIONS_SCHEMA } from './registry';
 
 // Every change to the devices moves the revision, whichever instance made it.
 const SCHEMA = `
@@ -10,7 +10,14 @@ CREATE TABLE IF NOT EXISTS devices (
     .map(([name, type]) => `${name} ${type}`)
     .join(',\n  ')}
 );
+${Object.entries(COLUMNS)
+  .slice(FIRST_COLUMNS)
+  .map(([name, type]) => `ALTER TABLE devices ADD COLUMN IF NOT EXISTS ${name} ${type};`)
+  .join('\n')}
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
+${REREGISTRATIONS_SCHEMA};
+DROP VIEW IF EXISTS device_list;
+${LIST_VIEW};
 CREATE TABLE IF NOT EXISTS registry_revision (id INTEGER PRIMARY KEY, revision BIGINT NOT NULL);
 INSERT INTO registry_revision VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
 CREATE OR REPLACE FUNCTION registry_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -20,6 +27,9 @@ BEGIN
 END $$;
 DROP TRIGGER IF EXISTS devices_changed ON devices;
 CREATE TRIGGER devices_changed AFTER INSERT OR UPDATE OR DELETE ON devices
+  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();
+DROP TRIGGER IF EXISTS reregistrations_changed ON reregistrations;
+CREATE TRIGGER reregistrations_changed AFTER INSERT OR UPDATE OR DELETE ON reregistrations
   FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
 
 // Several instances may start at once: one at a time sets the schema up.
@@ -87,6 +97,20 @@ export class PostgresRegistry extends DeviceRegistry {
 
   protected async run(sql: string, params: unknown[]): Promise<number> {
     return (await this.pool.query(numbered(sql), params)).rowCount ?? 0;
+  }
+
+  protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      for (const [sql, params] of statements) await client.query(numbered(sql), params);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   protected isUniqueViolation(error: unknown): boolean {

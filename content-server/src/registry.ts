@@ -22,10 +22,18 @@ export interface DeviceRow {
   /** How many media files the content referenced at the last sync, and how many the device then asked for. */
   last_sync_media_wanted: number | null;
   last_sync_media_asked: number | null;
+  /** Who registered it (see `clientKey`); only a request from there gets a token before its first use. */
+  registered_from: string | null;
 }
 
-type Flag = 'approved' | 'sync_requested' | 'token_presented';
-export type StoredRow = Omit<DeviceRow, Flag> & Record<Flag, number>;
+/** A row of the list: a registered device, or a new registration of an approved device's uid. */
+export interface ListedRow extends DeviceRow {
+  /** The uid's approved record stays until an administrator approves this registration instead. */
+  reregistration: boolean;
+}
+
+type Flag = 'approved' | 'sync_requested' | 'token_presented' | 'reregistration';
+export type StoredRow = Omit<ListedRow, Flag> & Record<Flag, number>;
 
 export const COLUMNS: Record<keyof DeviceRow, string> = {
   device_uid: 'TEXT PRIMARY KEY',
@@ -45,8 +53,33 @@ export const COLUMNS: Record<keyof DeviceRow, string> = {
   token_presented: 'INTEGER NOT NULL DEFAULT 0',
   last_sync_media_wanted: 'INTEGER',
   last_sync_media_asked: 'INTEGER',
+  registered_from: 'TEXT',
 };
 export const FIRST_COLUMNS = 11;
+
+/**
+ * A uid registered again while its approved record stands, from a request without that device's
+ * token: a device that lost its store, or someone else. One a uid; a newer one replaces it.
+ */
+export const REREGISTRATIONS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS reregistrations (
+  device_uid TEXT PRIMARY KEY,
+  device_type_id INTEGER NOT NULL,
+  app_version TEXT NOT NULL,
+  device_code TEXT NOT NULL UNIQUE,
+  registered_at TEXT NOT NULL,
+  last_status_at TEXT,
+  registered_from TEXT
+)`;
+
+// What the list shows: the devices and, beside them, the re-registrations with the device's label.
+export const LIST_VIEW = `
+CREATE VIEW device_list AS
+SELECT ${Object.keys(COLUMNS).join(', ')}, 0 AS reregistration FROM devices
+UNION ALL
+SELECT r.device_uid, r.device_type_id, r.app_version, r.device_code, 0, NULL, 0, r.registered_at, NULL,
+  r.last_status_at, NULL, COALESCE(d.label, ''), NULL, 0, NULL, NULL, r.registered_from, 1
+FROM reregistrations r LEFT JOIN devices d ON d.device_uid = r.device_uid`;
 
 export const DEVICE_FILTERS = ['all', 'pending', 'approved', 'offline'] as const;
 export type DeviceFilter = (typeof DEVICE_FILTERS)[number];
@@ -75,11 +108,12 @@ export interface DevicePage {
   counts: Record<DeviceFilter, number>;
 }
 
-export const fromStored = (row: StoredRow): DeviceRow => ({
+export const fromStored = (row: StoredRow): ListedRow => ({
   ...row,
   approved: Number(row.approved) === 1,
   sync_requested: Number(row.sync_requested) === 1,
   token_presented: Number(row.token_presented) === 1,
+  reregistration: Number(row.reregistration) === 1,
 });
 
 /** A backup that cannot be made as asked. */
@@ -108,27 +142,37 @@ export abstract class DeviceRegistry {
   protected abstract value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined>;
   /** Runs a statement; gives how many rows it changed. */
   protected abstract run(sql: string, params: unknown[]): Promise<number>;
+  /** Runs statements in one transaction: all of them or none. */
+  protected abstract runTogether(statements: [sql: string, params: unknown[]][]): Promise<void>;
   protected abstract isUniqueViolation(error: unknown): boolean;
 
   private stamp(): string {
     return this.now().toISOString();
   }
 
-  private async one(sql: string, params: unknown[]): Promise<DeviceRow | undefined> {
+  private async one(sql: string, params: unknown[]): Promise<ListedRow | undefined> {
     const [row] = await this.rows(sql, params);
     return row && fromStored(row);
   }
 
   find(deviceUid: string): Promise<DeviceRow | undefined> {
-    return this.one('SELECT * FROM devices WHERE device_uid = ?', [deviceUid]);
+    return this.one('SELECT *, 0 AS reregistration FROM devices WHERE device_uid = ?', [deviceUid]);
   }
 
-  findByCode(code: string): Promise<DeviceRow | undefined> {
-    return this.one('SELECT * FROM devices WHERE device_code = ?', [code]);
+  /** The waiting re-registration of an approved device's uid, if there is one. */
+  findReregistration(deviceUid: string): Promise<ListedRow | undefined> {
+    return this.one('SELECT * FROM device_list WHERE device_uid = ? AND reregistration = 1', [deviceUid]);
   }
 
-  async list(): Promise<DeviceRow[]> {
-    return (await this.rows('SELECT * FROM devices ORDER BY registered_at, device_uid', [])).map(fromStored);
+  /** The device or re-registration that holds the code. */
+  findByCode(code: string): Promise<ListedRow | undefined> {
+    return this.one('SELECT * FROM device_list WHERE device_code = ?', [code]);
+  }
+
+  async list(): Promise<ListedRow[]> {
+    return (await this.rows('SELECT * FROM device_list ORDER BY registered_at, device_uid, reregistration', [])).map(
+      fromStored,
+    );
   }
 
   /** One page of the devices, newest registration first, with the number of each kind. */
@@ -147,14 +191,14 @@ export abstract class DeviceRegistry {
     const where = [...conditions, ...(filter ? [filter] : [])];
     const filterParams = query.filter === 'offline' ? [query.offlineBefore] : [];
     const rows = await this.rows(
-      `SELECT * FROM devices ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY registered_at DESC, device_uid LIMIT ? OFFSET ?`,
+      `SELECT * FROM device_list ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY registered_at DESC, device_uid, reregistration LIMIT ? OFFSET ?`,
       [...params, ...filterParams, query.limit, query.offset],
     );
     const counted = (condition: string) => `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
     const counts = (await this.value(
       `SELECT COUNT(*) AS all_, ${counted(FILTERS.pending!)} AS pending, ${counted(FILTERS.approved!)} AS approved,
-         ${counted(FILTERS.offline!)} AS offline FROM devices ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`,
+         ${counted(FILTERS.offline!)} AS offline FROM device_list ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`,
       [query.offlineBefore, ...params],
     )) as Record<string, unknown>;
     return {
@@ -168,22 +212,35 @@ export abstract class DeviceRegistry {
     };
   }
 
-  /** A new code for the device, unlike its old one and every other device's; approval and token are gone. */
-  async register(deviceUid: string, deviceTypeId: number, appVersion: string): Promise<DeviceRow> {
+  /** A code that neither a device nor a re-registration holds, and unlike `old`. */
+  private async freeCode(old: string | undefined): Promise<string> {
+    for (;;) {
+      const code = newDeviceCode();
+      if (code !== old && !(await this.findByCode(code))) return code;
+    }
+  }
+
+  /**
+   * A new code for the device, unlike its old one and every other device's; approval and token are
+   * gone, and so is a re-registration of the uid. `from` is who registered (`clientKey`).
+   */
+  async register(deviceUid: string, deviceTypeId: number, appVersion: string, from: string | null = null) {
     const previous = await this.find(deviceUid);
     for (;;) {
-      let code = newDeviceCode();
-      while (code === previous?.device_code) code = newDeviceCode();
+      const code = await this.freeCode(previous?.device_code);
       try {
-        await this.run(
-          `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
-             app_version = excluded.app_version, device_code = excluded.device_code, approved = 0,
-             token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
-             registered_at = excluded.registered_at, approved_at = NULL`,
-          [deviceUid, deviceTypeId, appVersion, code, this.stamp()],
-        );
+        await this.runTogether([
+          [
+            `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at, registered_from)
+             VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
+               app_version = excluded.app_version, device_code = excluded.device_code, approved = 0,
+               token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
+               registered_at = excluded.registered_at, approved_at = NULL, registered_from = excluded.registered_from`,
+            [deviceUid, deviceTypeId, appVersion, code, this.stamp(), from],
+          ],
+          ['DELETE FROM reregistrations WHERE device_uid = ?', [deviceUid]],
+        ]);
         return (await this.find(deviceUid)) as DeviceRow;
       } catch (error) {
         // Another device holds the code: draw again.
@@ -192,17 +249,55 @@ export abstract class DeviceRegistry {
     }
   }
 
-  /** Approves the device holding the code; an approved device keeps its token. */
-  async approve(code: string): Promise<DeviceRow | undefined> {
-    await this.run('UPDATE devices SET approved = 1, approved_at = ? WHERE device_code = ? AND approved = 0', [
-      this.stamp(),
-      code,
+  /** A waiting re-registration of the uid with a new code, beside its approved record, which stays as it is. */
+  async registerAgain(deviceUid: string, deviceTypeId: number, appVersion: string, from: string | null = null) {
+    const previous = await this.findReregistration(deviceUid);
+    for (;;) {
+      const code = await this.freeCode(previous?.device_code);
+      try {
+        await this.run(
+          `INSERT INTO reregistrations (device_uid, device_type_id, app_version, device_code, registered_at, registered_from)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
+             app_version = excluded.app_version, device_code = excluded.device_code,
+             registered_at = excluded.registered_at, last_status_at = NULL, registered_from = excluded.registered_from`,
+          [deviceUid, deviceTypeId, appVersion, code, this.stamp(), from],
+        );
+        return (await this.findReregistration(deviceUid)) as ListedRow;
+      } catch (error) {
+        if (!this.isUniqueViolation(error)) throw error;
+      }
+    }
+  }
+
+  /**
+   * Approves the device holding the code; an approved device keeps its token. Approving a
+   * re-registration puts it in the place of the uid's record: the old code and token are gone.
+   */
+  async approve(code: string): Promise<ListedRow | undefined> {
+    const stamp = this.stamp();
+    await this.runTogether([
+      ['UPDATE devices SET approved = 1, approved_at = ? WHERE device_code = ? AND approved = 0', [stamp, code]],
+      [
+        `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at, registered_from,
+           last_status_at, approved, approved_at)
+         SELECT device_uid, device_type_id, app_version, device_code, registered_at, registered_from, last_status_at, 1, ?
+         FROM reregistrations WHERE device_code = ?
+         ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
+           app_version = excluded.app_version, device_code = excluded.device_code, approved = 1,
+           token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
+           registered_at = excluded.registered_at, approved_at = excluded.approved_at,
+           registered_from = excluded.registered_from, last_status_at = excluded.last_status_at,
+           last_sync_at = NULL, last_sync_media_wanted = NULL, last_sync_media_asked = NULL`,
+        [stamp, code],
+      ],
+      ['DELETE FROM reregistrations WHERE device_code = ?', [code]],
     ]);
     return this.findByCode(code);
   }
 
   /** Withdraws the approval: the session token is forgotten and a pending sync request is dropped. */
-  async revoke(code: string): Promise<DeviceRow | undefined> {
+  async revoke(code: string): Promise<ListedRow | undefined> {
     await this.run(
       `UPDATE devices SET approved = 0, approved_at = NULL, token_hash = NULL, token_salt = NULL,
          token_presented = 0, sync_requested = 0 WHERE device_code = ?`,
@@ -213,25 +308,35 @@ export abstract class DeviceRegistry {
 
   /** Removes the device; it registers afresh if it ever asks again. */
   async forget(code: string): Promise<boolean> {
-    return (await this.run('DELETE FROM devices WHERE device_code = ?', [code])) === 1;
+    if ((await this.run('DELETE FROM devices WHERE device_code = ?', [code])) === 1) return true;
+    return (await this.run('DELETE FROM reregistrations WHERE device_code = ?', [code])) === 1;
   }
 
   async countPending(): Promise<number> {
-    return Number((await this.value('SELECT COUNT(*) AS n FROM devices WHERE approved = 0', []))?.n ?? 0);
+    return Number((await this.value('SELECT COUNT(*) AS n FROM device_list WHERE approved = 0', []))?.n ?? 0);
   }
 
   /** Removes the devices waiting for approval that were last heard from before the time; gives how many. */
-  forgetPendingSilentSince(before: string): Promise<number> {
-    return this.run('DELETE FROM devices WHERE approved = 0 AND COALESCE(last_status_at, registered_at) < ?', [before]);
+  async forgetPendingSilentSince(before: string): Promise<number> {
+    const silent = 'COALESCE(last_status_at, registered_at) < ?';
+    return (
+      (await this.run(`DELETE FROM devices WHERE approved = 0 AND ${silent}`, [before])) +
+      (await this.run(`DELETE FROM reregistrations WHERE ${silent}`, [before]))
+    );
   }
 
-  async setLabel(code: string, label: string): Promise<DeviceRow | undefined> {
-    await this.run('UPDATE devices SET label = ? WHERE device_code = ?', [label, code]);
+  /** A re-registration's label is its device's. */
+  async setLabel(code: string, label: string): Promise<ListedRow | undefined> {
+    await this.run(
+      `UPDATE devices SET label = ? WHERE device_code = ?
+         OR device_uid IN (SELECT device_uid FROM reregistrations WHERE device_code = ?)`,
+      [label, code, code],
+    );
     return this.findByCode(code);
   }
 
   /** Asks the device to sync at its next status request. Only an approved device can be asked. */
-  async requestSync(code: string): Promise<DeviceRow | undefined> {
+  async requestSync(code: string): Promise<ListedRow | undefined> {
     await this.run('UPDATE devices SET sync_requested = 1 WHERE device_code = ? AND approved = 1', [code]);
     return this.findByCode(code);
   }
@@ -264,6 +369,10 @@ export abstract class DeviceRegistry {
 
   async noteStatusRequest(deviceUid: string): Promise<void> {
     await this.run('UPDATE devices SET last_status_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
+  }
+
+  async noteReregistrationStatus(deviceUid: string): Promise<void> {
+    await this.run('UPDATE reregistrations SET last_status_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
   }
 
   async noteSync(deviceUid: string, mediaWanted: number): Promise<void> {

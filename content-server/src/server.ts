@@ -18,6 +18,7 @@ import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
 import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
 import { SyncTracker } from './syncTracker';
+import { serverTimeouts } from './timeouts';
 import { notFound, registerWebRoutes } from './web';
 
 export interface ContentServerOptions {
@@ -50,6 +51,8 @@ export interface ContentServerOptions {
   log?: (line: string) => void;
   /** Also log the routine answers: admin page refreshes and successful status requests. */
   verbose?: boolean;
+  /** Time for a whole request to arrive, in ms; default 15 s. */
+  requestTimeoutMs?: number;
 }
 
 export interface ContentServer {
@@ -115,6 +118,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const mediaBaseUrl = () => `${origin}${MEDIA_PATH}`;
 
   const app = Fastify({
+    ...serverTimeouts(options.requestTimeoutMs),
     logger: false,
     forceCloseConnections: true,
     trustProxy: options.trustProxy ? options.trustProxy.split(',').map((address) => address.trim()) : false,

@@ -3,7 +3,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { StoredRow } from './registry';
-import { BackupError, COLUMNS, DamagedStateError, DeviceRegistry, FIRST_COLUMNS } from './registry';
+import {
+  BackupError,
+  COLUMNS,
+  DamagedStateError,
+  DeviceRegistry,
+  FIRST_COLUMNS,
+  LIST_VIEW,
+  REREGISTRATIONS_SCHEMA,
+} from './registry';
 
 export const STATE_FILE = 'content-server.db';
 
@@ -15,7 +23,8 @@ CREATE TABLE IF NOT EXISTS devices (
     .map(([name, type]) => `${name} ${type}`)
     .join(',\n  ')}
 );
-CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid)`;
+CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
+${REREGISTRATIONS_SCHEMA}`;
 
 function openChecked(file: string): Database.Database {
   const damaged = (detail: string) =>
@@ -57,6 +66,8 @@ export class SqliteRegistry extends DeviceRegistry {
     for (const [name, type] of columns.slice(FIRST_COLUMNS)) {
       if (!present.has(name)) this.db.exec(`ALTER TABLE devices ADD COLUMN ${name} ${type}`);
     }
+    // Made again at every start, so that it lists the columns the table has now.
+    this.db.exec(`DROP VIEW IF EXISTS device_list; ${LIST_VIEW}`);
   }
 
   async close(): Promise<void> {
@@ -84,6 +95,13 @@ export class SqliteRegistry extends DeviceRegistry {
   protected async run(sql: string, params: unknown[]): Promise<number> {
     this.writes += 1;
     return this.db.prepare(sql).run(...params).changes;
+  }
+
+  protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
+    this.writes += 1;
+    this.db.transaction(() => {
+      for (const [sql, params] of statements) this.db.prepare(sql).run(...params);
+    })();
   }
 
   protected isUniqueViolation(error: unknown): boolean {
