@@ -35,6 +35,11 @@ export interface DeviceView {
   last_sync_at: string | null;
   last_sync_media_wanted: number | null;
   last_sync_media_asked: number | null;
+  /** The update it ran at its last update check (its embedded one when the two are equal), and failed ones. */
+  update_id: string | null;
+  update_embedded_id: string | null;
+  update_failed_ids: string | null;
+  update_checked_at: string | null;
 }
 
 export function deviceView(

@@ -1,7 +1,7 @@
 import { Pool } from 'pg';
 
 import type { StoredRow } from './registry';
-import { BackupError, COLUMNS, DeviceRegistry } from './registry';
+import { BackupError, COLUMNS, DeviceRegistry, FIRST_COLUMNS } from './registry';
 
 // Every change to the devices moves the revision, whichever instance made it.
 const SCHEMA = `
@@ -10,6 +10,10 @@ CREATE TABLE IF NOT EXISTS devices (
     .map(([name, type]) => `${name} ${type}`)
     .join(',\n  ')}
 );
+${Object.entries(COLUMNS)
+  .slice(FIRST_COLUMNS)
+  .map(([name, type]) => `ALTER TABLE devices ADD COLUMN IF NOT EXISTS ${name} ${type};`)
+  .join('\n')}
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
 CREATE TABLE IF NOT EXISTS registry_revision (id INTEGER PRIMARY KEY, revision BIGINT NOT NULL);
 INSERT INTO registry_revision VALUES (1, 0) ON CONFLICT (id) DO NOTHING;

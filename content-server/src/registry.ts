@@ -22,6 +22,11 @@ export interface DeviceRow {
   /** How many media files the content referenced at the last sync, and how many the device then asked for. */
   last_sync_media_wanted: number | null;
   last_sync_media_asked: number | null;
+  /** What the device said at its last update check: the update it runs, the one built into it, failed ones. */
+  update_id: string | null;
+  update_embedded_id: string | null;
+  update_failed_ids: string | null;
+  update_checked_at: string | null;
 }
 
 type Flag = 'approved' | 'sync_requested' | 'token_presented';
@@ -45,6 +50,10 @@ export const COLUMNS: Record<keyof DeviceRow, string> = {
   token_presented: 'INTEGER NOT NULL DEFAULT 0',
   last_sync_media_wanted: 'INTEGER',
   last_sync_media_asked: 'INTEGER',
+  update_id: 'TEXT',
+  update_embedded_id: 'TEXT',
+  update_failed_ids: 'TEXT',
+  update_checked_at: 'TEXT',
 };
 export const FIRST_COLUMNS = 11;
 
@@ -270,6 +279,17 @@ export abstract class DeviceRegistry {
     await this.run(
       'UPDATE devices SET last_sync_at = ?, last_sync_media_wanted = ?, last_sync_media_asked = 0 WHERE device_uid = ?',
       [this.stamp(), mediaWanted, deviceUid],
+    );
+  }
+
+  async noteUpdateCheck(
+    deviceUid: string,
+    seen: Pick<DeviceRow, 'update_id' | 'update_embedded_id' | 'update_failed_ids'>,
+  ): Promise<void> {
+    await this.run(
+      `UPDATE devices SET update_id = ?, update_embedded_id = ?, update_failed_ids = ?, update_checked_at = ?
+       WHERE device_uid = ?`,
+      [seen.update_id, seen.update_embedded_id, seen.update_failed_ids, this.stamp(), deviceUid],
     );
   }
 
