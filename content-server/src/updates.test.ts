@@ -1,4 +1,4 @@
-import type { FakeableAPI } from '@jest/fake-timers';
+import type { Config } from '@jest/types';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -207,7 +207,7 @@ describe('the manifest request', () => {
   });
 });
 
-const REAL_TIMERS: FakeableAPI[] = [
+const REAL_TIMERS: Config.FakeableAPI[] = [
   'hrtime',
   'nextTick',
   'performance',
