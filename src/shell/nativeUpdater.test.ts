@@ -41,8 +41,15 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-function updater(options: { serverOrigin?: string; credentials?: { uid: string; token: string } | null } = {}) {
+interface Options {
+  serverOrigin?: string;
+  credentials?: { uid: string; token: string } | null;
+  development?: boolean;
+}
+
+function updater(options: Options = {}) {
   return new NativeUpdater({
+    development: options.development ?? false,
     mayTakeOver: () => atRest,
     credentials: async () => (options.credentials === undefined ? { uid: 'and_7', token: 'tok' } : options.credentials),
     serverOrigin: options.serverOrigin ?? ORIGIN,
@@ -99,7 +106,8 @@ describe('when the native player looks for an update', () => {
   });
 
   it.each([
-    ['in a development build or without update settings', () => (mutable.isEnabled = false), {}],
+    ['in a development build', () => undefined, { development: true }],
+    ['without update settings', () => (mutable.isEnabled = false), {}],
     ['before the device has its token', () => undefined, { credentials: null }],
   ])('does nothing %s', async (_, arrange, options) => {
     arrange();

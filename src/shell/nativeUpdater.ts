@@ -8,6 +8,8 @@ export const SESSION_TOKEN_HEADER = 'korvane-session-token';
 export const UPDATE_PATH = '/updates/manifest';
 
 export interface NativeUpdaterDeps {
+  /** A development build (or a test): updates are never looked for. */
+  development: boolean;
   /** At rest (home page idle or screensaver) and no sync running. */
   mayTakeOver: () => boolean;
   /** The device's uid and session token; null before the device was approved. */
@@ -37,12 +39,12 @@ export class NativeUpdater {
 
   /** False in development builds, on builds without update settings, and when the server cannot be reached. */
   get enabled(): boolean {
-    return Updates.isEnabled && !this.off;
+    return !this.deps.development && Updates.isEnabled && !this.off;
   }
 
   /** What the player says about the update it started with, once. */
   reportLaunch(): void {
-    if (!Updates.isEnabled) return;
+    if (!this.enabled) return;
     if (Updates.isEmergencyLaunch) {
       log.error('The update could not start; running the build’s own code instead:', Updates.emergencyLaunchReason);
     } else {

@@ -14,6 +14,7 @@ import { deviceCredentials } from './services';
 export function usePlayerUpdate(): void {
   useEffect(() => {
     const updater = new NativeUpdater({
+      development: __DEV__,
       mayTakeOver,
       credentials: deviceCredentials,
       serverOrigin: SERVER_ORIGIN,
