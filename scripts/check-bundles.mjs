@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Checks what CI cannot run: the Android and iOS bundles (and the web one) build without
 // warnings and carry no Node-only module, and expo-doctor finds nothing beyond the checks that
-// need the network.
+// need the network; the Android and iOS exports, published into a throwaway content server, come
+// back from it byte for byte as over-the-air updates.
 //   node scripts/check-bundles.mjs
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -86,6 +87,12 @@ function checkExport(platform, out) {
   return problems;
 }
 
+function checkUpdates(dirs) {
+  const { status, output } = run(['tsx', 'scripts/check-updates.ts', ...dirs]);
+  console.log(output.trim());
+  return status === 0 ? [] : [`updates: publishing the exports failed\n${output}`];
+}
+
 function checkDoctor() {
   const { output } = run(['expo-doctor', '--verbose']);
   const failed = output
@@ -102,6 +109,7 @@ const work = mkdtempSync(join(tmpdir(), 'korvane-bundles-'));
 try {
   const problems = [
     ...['android', 'ios', 'web'].flatMap((platform) => checkExport(platform, join(work, platform))),
+    ...checkUpdates([join(work, 'android'), join(work, 'ios')]),
     ...checkDoctor(),
   ];
   if (problems.length > 0) {

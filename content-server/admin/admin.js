@@ -99,6 +99,43 @@
     return [mark];
   }
 
+  // Which update the device ran at its last update check: the build's own, or one published here.
+  function runningUpdate({
+    update_id: id,
+    update_embedded_id: embedded,
+    update_failed_ids: failed,
+    update_checked_at: at,
+  }) {
+    const name = document.createElement('span');
+    name.className = 'update-id';
+    name.textContent = !at ? 'never asked' : !id || id === embedded ? 'built in' : id.slice(0, 8);
+    if (id) name.title = id;
+    const parts = [name];
+    if (at) parts.push(stamped(at));
+    if (failed) {
+      const mark = badge(false, '', `failed: ${failed.split(',').length}`);
+      mark.title = `Updates that failed to start and were rolled back: ${failed}`;
+      parts.push(mark);
+    }
+    return parts;
+  }
+
+  const UPDATE_KINDS = { publish: 'published', rollback: 'rollback', embedded: 'back to built in' };
+
+  function renderUpdates({ updates }) {
+    const rows = byId('update-rows');
+    rows.replaceChildren();
+    for (const update of updates) {
+      const row = rows.insertRow();
+      cell(row, 'Published', stamped(update.createdAt));
+      cell(row, 'Platform and channel', `${update.platform} · ${update.channel}`);
+      cell(row, 'Runtime version', isolated(middleCut(update.runtimeVersion), 'version', update.runtimeVersion));
+      const kind = UPDATE_KINDS[update.kind] ?? update.kind;
+      cell(row, 'Update', isolated(update.id.slice(0, 8), 'update-id', update.id), ` ${kind}`);
+    }
+    byId('no-updates').hidden = updates.length > 0;
+  }
+
   function button(label, className, enabled, onClick) {
     const element = document.createElement('button');
     element.type = 'button';
@@ -133,6 +170,7 @@
     const version = printable(device.app_version) || '—';
     cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
     cell(row, 'Last sync', stamped(device.last_sync_at), ...syncMedia(device));
+    cell(row, 'Update', ...runningUpdate(device));
     const times = document.createElement('span');
     times.append(stamped(device.registered_at), stamped(device.approved_at, 'not approved'));
     cell(row, 'Registered / approved', times);
@@ -229,7 +267,11 @@
     asked += 1;
     const mine = asked;
     try {
-      const [list, faults] = await Promise.all([api('GET', listPath()), api('GET', '/faults')]);
+      const [list, faults, updates] = await Promise.all([
+        api('GET', listPath()),
+        api('GET', '/faults'),
+        api('GET', '/updates'),
+      ]);
       // A newer request (a search, a filter) overtook this one: its answer is the one to show.
       if (mine !== asked) return undefined;
       sessionStorage.setItem(STORAGE_KEY, token);
@@ -245,6 +287,7 @@
       }
       view.revision = list.revision;
       renderFaults(faults);
+      renderUpdates(updates);
       showProblem(null);
       byId('updated').textContent = `Updated ${new Date().toLocaleTimeString()}`;
     } catch (error) {

@@ -148,6 +148,10 @@ describe('the admin JSON API', () => {
         last_sync_media_wanted: null,
         last_sync_media_asked: null,
         reregistration: false,
+        update_id: null,
+        update_embedded_id: null,
+        update_failed_ids: null,
+        update_checked_at: null,
       },
     ]);
     expect(answer.text()).not.toContain(token);

@@ -9,6 +9,7 @@ import type { DeviceFilter, DeviceRegistry } from './registry';
 import { DEVICE_FILTERS } from './registry';
 import { jsonObject } from './requests';
 import { hashSecret, matchesHash } from './secrets';
+import type { UpdatesStore } from './updatesStore';
 
 const PAGE_DIR = join(__dirname, '..', 'admin');
 const PAGE_FILES = {
@@ -39,6 +40,7 @@ export interface AdminContext {
   adminToken: string;
   contentDir: string;
   mediaBaseUrl: () => string;
+  updates: UpdatesStore;
 }
 
 // A parameter given twice arrives as a list: the last one counts.
@@ -59,7 +61,7 @@ function whole(text: string | undefined, fallback: number, max: number): number 
  * /admin/api with the token as a bearer token; the API answers 401 to anyone without it.
  */
 export function registerAdminRoutes(app: FastifyInstance, context: AdminContext): void {
-  const { registry, faults, adminToken, contentDir, mediaBaseUrl } = context;
+  const { registry, faults, adminToken, contentDir, mediaBaseUrl, updates } = context;
   for (const [path, [file, type]] of Object.entries(PAGE_FILES)) {
     const body = readFileSync(join(PAGE_DIR, file));
     app.get(path, async (_request, reply) =>
@@ -132,6 +134,9 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
         project: readProjectData(contentDir, mediaBaseUrl()),
         pages: readPages(contentDir, mediaBaseUrl()),
       }));
+
+      // Newest first: what each platform, runtime version and channel gets is its first line.
+      api.get('/updates', async () => ({ updates: updates.list().reverse() }));
 
       api.get('/faults', async () => faults.list());
       api.delete('/faults', async () => {

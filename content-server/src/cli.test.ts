@@ -115,6 +115,7 @@ describe('server settings', () => {
       tokenKey: undefined,
       databaseUrl: undefined,
       trustProxy: undefined,
+      updatesOpen: false,
       limits: {},
     });
   });
@@ -134,7 +135,10 @@ describe('server settings', () => {
       webDir: '/tmp/web',
       publicOrigin: 'http://10.0.0.2:9000',
       adminToken: 't',
+      updatesOpen: false,
     });
+    expect(serverSettings([], { UPDATES_OPEN: '1' }).updatesOpen).toBe(true);
+    expect(serverSettings(['--updates-open'], {}).updatesOpen).toBe(true);
     expect(() => serverSettings(['--port', 'eighty'], {})).toThrow(/Not a port/);
     expect(
       serverSettings(['--status-per-minute', '900'], { STATUS_PER_MINUTE: '5', MAX_PENDING_DEVICES: '20' }).limits,

@@ -7,9 +7,10 @@
 //   npm run server -- label CODE TEXT      names the device for people ("" clears the name)
 //   npm run server -- forget CODE          removes the device
 //   npm run server -- backup FILE          copies the registry into a new file, also while the server runs
+//   npm run server -- keys | publish DIR | rollback RUNTIME | updates   over-the-air updates (updatesCli.ts)
 // Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
 // --content/CONTENT_DIR (the demo project), --data/DATA_DIR (content-server/data), --web/WEB_DIR
-// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), ADMIN_TOKEN and TOKEN_KEY (generated and
+// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, ADMIN_TOKEN and TOKEN_KEY (generated and
 // kept in the data folder), and the limits of LIMIT_SETTINGS.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -23,6 +24,7 @@ import { BackupError } from './registry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
 import { startContentServer } from './server';
+import { UPDATE_COMMANDS, UPDATE_OPTIONS, runUpdateCommand } from './updatesCli';
 
 export const SERVER_ROOT = resolve(__dirname, '..');
 export const DEMO_CONTENT_DIR = join(SERVER_ROOT, 'demo');
@@ -40,9 +42,11 @@ const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> =
 
 const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
        npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
+       npm run server -- keys [--certificate FILE] | updates | rollback RUNTIME [--channel NAME] [--to-embedded]
+       npm run server -- publish DIR [--channel NAME] [--runtime-version V] [--project DIR]
        npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
                          [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
-                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N]`;
+                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N] [--updates-open]`;
 
 type Env = Record<string, string | undefined>;
 type Print = (line: string) => void;
@@ -60,6 +64,8 @@ function parse(argv: string[]) {
       'public-origin': { type: 'string' },
       'trust-proxy': { type: 'string' },
       ...Object.fromEntries(Object.values(LIMIT_SETTINGS).map(([option]) => [option, { type: 'string' as const }])),
+      ...UPDATE_OPTIONS,
+      'updates-open': { type: 'boolean' },
       json: { type: 'boolean' },
       quiet: { type: 'boolean' },
       verbose: { type: 'boolean' },
@@ -94,6 +100,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     tokenKey: env.TOKEN_KEY || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
+    updatesOpen: values['updates-open'] ?? env.UPDATES_OPEN === '1',
     limits,
   };
 }
@@ -205,6 +212,11 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
   }
 
   const dataDir = resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR);
+  if ((UPDATE_COMMANDS as readonly string[]).includes(command)) {
+    const status = rest.length === 0 ? runUpdateCommand({ command, argument: code, dataDir, values }, print) : 2;
+    if (status === 2) print(USAGE);
+    return status;
+  }
   const isAction = (DEVICE_ACTIONS as readonly string[]).includes(command) || command === 'backup';
   const fits =
     command === 'devices'

@@ -37,6 +37,11 @@ export interface DeviceView {
   last_sync_media_asked: number | null;
   /** A new registration of an approved device's uid ("asks to register again"); approving it replaces the device. */
   reregistration: boolean;
+  /** The update it ran at its last update check (its embedded one when the two are equal), and failed ones. */
+  update_id: string | null;
+  update_embedded_id: string | null;
+  update_failed_ids: string | null;
+  update_checked_at: string | null;
 }
 
 export function deviceView(

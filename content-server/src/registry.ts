@@ -24,6 +24,11 @@ export interface DeviceRow {
   last_sync_media_asked: number | null;
   /** Who registered it (see `clientKey`); only a request from there gets a token before its first use. */
   registered_from: string | null;
+  /** What the device said at its last update check: the update it runs, the one built into it, failed ones. */
+  update_id: string | null;
+  update_embedded_id: string | null;
+  update_failed_ids: string | null;
+  update_checked_at: string | null;
 }
 
 /** A row of the list: a registered device, or a new registration of an approved device's uid. */
@@ -54,6 +59,10 @@ export const COLUMNS: Record<keyof DeviceRow, string> = {
   last_sync_media_wanted: 'INTEGER',
   last_sync_media_asked: 'INTEGER',
   registered_from: 'TEXT',
+  update_id: 'TEXT',
+  update_embedded_id: 'TEXT',
+  update_failed_ids: 'TEXT',
+  update_checked_at: 'TEXT',
 };
 export const FIRST_COLUMNS = 11;
 
@@ -73,12 +82,26 @@ CREATE TABLE IF NOT EXISTS reregistrations (
 )`;
 
 // What the list shows: the devices and, beside them, the re-registrations with the device's label.
+// A re-registration has only some of a device's columns; the others are empty.
+const REREGISTRATION_COLUMNS: Partial<Record<keyof DeviceRow, string>> = {
+  device_uid: 'r.device_uid',
+  device_type_id: 'r.device_type_id',
+  app_version: 'r.app_version',
+  device_code: 'r.device_code',
+  approved: '0',
+  sync_requested: '0',
+  registered_at: 'r.registered_at',
+  last_status_at: 'r.last_status_at',
+  label: "COALESCE(d.label, '')",
+  token_presented: '0',
+  registered_from: 'r.registered_from',
+};
+const columnNames = Object.keys(COLUMNS) as (keyof DeviceRow)[];
 export const LIST_VIEW = `
 CREATE VIEW device_list AS
-SELECT ${Object.keys(COLUMNS).join(', ')}, 0 AS reregistration FROM devices
+SELECT ${columnNames.join(', ')}, 0 AS reregistration FROM devices
 UNION ALL
-SELECT r.device_uid, r.device_type_id, r.app_version, r.device_code, 0, NULL, 0, r.registered_at, NULL,
-  r.last_status_at, NULL, COALESCE(d.label, ''), NULL, 0, NULL, NULL, r.registered_from, 1
+SELECT ${columnNames.map((name) => REREGISTRATION_COLUMNS[name] ?? 'NULL').join(', ')}, 1
 FROM reregistrations r LEFT JOIN devices d ON d.device_uid = r.device_uid`;
 
 export const DEVICE_FILTERS = ['all', 'pending', 'approved', 'offline'] as const;
@@ -379,6 +402,17 @@ export abstract class DeviceRegistry {
     await this.run(
       'UPDATE devices SET last_sync_at = ?, last_sync_media_wanted = ?, last_sync_media_asked = 0 WHERE device_uid = ?',
       [this.stamp(), mediaWanted, deviceUid],
+    );
+  }
+
+  async noteUpdateCheck(
+    deviceUid: string,
+    seen: Pick<DeviceRow, 'update_id' | 'update_embedded_id' | 'update_failed_ids'>,
+  ): Promise<void> {
+    await this.run(
+      `UPDATE devices SET update_id = ?, update_embedded_id = ?, update_failed_ids = ?, update_checked_at = ?
+       WHERE device_uid = ?`,
+      [seen.update_id, seen.update_embedded_id, seen.update_failed_ids, this.stamp(), deviceUid],
     );
   }
 

@@ -19,6 +19,9 @@ import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
 import { SyncTracker } from './syncTracker';
 import { serverTimeouts } from './timeouts';
+import { registerUpdateRoutes } from './updates';
+import { loadSigningKey } from './updateSigning';
+import { UpdatesStore } from './updatesStore';
 import { notFound, registerWebRoutes } from './web';
 
 export interface ContentServerOptions {
@@ -47,6 +50,8 @@ export interface ContentServerOptions {
   limits?: Partial<Limits>;
   /** The origin that devices reach the server at, written into media URLs; default http://host:port. */
   publicOrigin?: string;
+  /** Serve over-the-air updates to every device that asks, not only to approved ones with their token. */
+  updatesOpen?: boolean;
   /** Receives one line per answered request and for server errors; default: silent. */
   log?: (line: string) => void;
   /** Also log the routine answers: admin page refreshes and successful status requests. */
@@ -116,6 +121,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const held = new HeldRequests();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
   const mediaBaseUrl = () => `${origin}${MEDIA_PATH}`;
+  const updates = new UpdatesStore(dataDir);
 
   const app = Fastify({
     ...serverTimeouts(options.requestTimeoutMs),
@@ -166,7 +172,14 @@ export async function startContentServer(options: ContentServerOptions): Promise
       faults,
       held,
     });
-    registerAdminRoutes(app, { registry, faults, adminToken, contentDir, mediaBaseUrl });
+    registerAdminRoutes(app, { registry, faults, adminToken, contentDir, mediaBaseUrl, updates });
+    registerUpdateRoutes(app, {
+      registry,
+      store: updates,
+      signingKey: () => loadSigningKey(dataDir),
+      origin: () => origin,
+      open: options.updatesOpen ?? false,
+    });
     registerWebRoutes(app, webDir);
     await app.listen({ host, port });
   } catch (error) {

@@ -1,15 +1,11 @@
 import { useEffect } from 'react';
 
 import { log } from '../core/log';
-import { isAtRest, onRestChange } from '../ui/restPoint';
-import { isSyncRunning } from './services';
+import { onRestChange } from '../ui/restPoint';
+import { mayTakeOver, UPDATE_CHECK_INTERVAL } from './playerRest';
 
-/** While the player stays at rest, how often it asks the server for a new build. */
-export const UPDATE_CHECK_INTERVAL = 10 * 60 * 1000;
 /** Visitors who come back home often do not make it ask more often than this. */
 export const UPDATE_CHECK_GAP = 60 * 1000;
-
-const mayTakeOver = () => isAtRest() && !isSyncRunning();
 
 /**
  * A new web player build installs beside the running one (the browser finds it when the page loads,
