@@ -201,6 +201,7 @@
     sessionStorage.removeItem(STORAGE_KEY);
     byId('devices').hidden = true;
     byId('preview').hidden = true;
+    window.korvaneContentCheck.hide();
     byId('login').hidden = false;
     if (message) byId('login-message').textContent = message;
   }
@@ -234,6 +235,7 @@
       }
       view.revision = list.revision;
       renderFaults(faults);
+      window.korvaneContentCheck.update(api);
       showProblem(null);
       byId('updated').textContent = `Updated ${new Date().toLocaleTimeString()}`;
     } catch (error) {

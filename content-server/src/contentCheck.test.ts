@@ -99,6 +99,21 @@ it('says so once when the folder is not there', () => {
   ]);
 });
 
+it('checks a page nested far deeper than the call stack goes', () => {
+  const depth = 100_000;
+  const innermost = `{"component":{"type":"TextComponent","content":{"title":"Deep"},"navigation":9}}`;
+  const content = `${'{"rows":[{"columns":['.repeat(depth)}${innermost}${']}]}'.repeat(depth)}`;
+  const report = check((f) => (f.raw['pages/6.json'] = `{"id":6,"title":"Deep","content":${content}}`));
+  expect(report.findings).toEqual([
+    expect.objectContaining({ file: 'pages/6.json', message: expect.stringContaining('names page 9') }),
+  ]);
+  const { at } = report.findings[0]!;
+  expect(at.length).toBeLessThanOrEqual(300);
+  expect(at).toMatch(
+    /^content\.rows\[0\]\.columns\[0\]\.rows\[0\].*….*\.rows\[0\]\.columns\[0\]\.component\.navigation$/,
+  );
+});
+
 describe.each<[string, Case[]]>([
   [
     'files and their JSON',

@@ -25,12 +25,16 @@ export interface FileReport {
   warning(at: string, message: string): void;
 }
 
+// A page nested thousands of levels deep has a path as long: its two ends say where it is.
+const PATH_MAX = 300;
+const shortPath = (at: string) => (at.length > PATH_MAX ? `${at.slice(0, 100)}…${at.slice(-(PATH_MAX - 101))}` : at);
+
 export class Findings {
   readonly list: Finding[] = [];
 
   in(file: string): FileReport {
     const add = (severity: Severity) => (at: string, message: string) => {
-      this.list.push({ severity, file, at, message });
+      this.list.push({ severity, file, at: shortPath(at), message });
     };
     return { file, error: add('error'), warning: add('warning') };
   }
