@@ -101,7 +101,8 @@ function checkSettings(map: JsonObject, at: string, report: FileReport, interval
 }
 
 /**
- * The list a media component plays; null when it gives nothing to play (reported). `fails` tells
+ * The elements a media component plays, each with its place; none when the list gives nothing
+ * to play (reported). `fails` tells
  * the values that make the component fail as it is built.
  */
 function mediaList(
@@ -110,36 +111,29 @@ function mediaList(
   at: string,
   report: FileReport,
   { empty, fails = () => false }: { empty: string; fails?: (value: Json) => boolean },
-): Json[] | null {
+): [element: Json, at: string][] {
   const list = content[key];
   if (list !== undefined && fails(list)) {
     report.error(pathTo(at, key), `${shown(list)} is not a list: the column shows "Component Error"`);
-    return null;
+    return [];
   }
   if (!Array.isArray(list) || list.length === 0) {
     report.error(list === undefined ? at : pathTo(at, key), `has no "${key}" to play: ${empty}`);
-    return null;
+    return [];
   }
-  return list;
+  return list.map((element, i) => [element, pathTo(pathTo(at, key), i)]);
 }
 
-const text: ComponentRule = {
-  fields: ['title'],
-  looks: ['text', 'container'],
+/** A type that shows one text field and nothing without it. */
+const labelled = (field: string, looks: string[]): ComponentRule => ({
+  fields: [field],
+  looks,
   navigates: true,
   check(content, at, { report }) {
-    if (displayText(content.title) === null) report.error(at, 'has no "title" (a text or a number): it shows nothing');
+    if (displayText(content[field]) === null)
+      report.error(at, `has no "${field}" (a text or a number): it shows nothing`);
   },
-};
-
-const button: ComponentRule = {
-  fields: ['buttonText'],
-  looks: ['button', 'buttonText'],
-  navigates: true,
-  check(content, at, { report }) {
-    if (displayText(content.buttonText) === null) report.error(at, 'has no "buttonText": it shows nothing');
-  },
-};
+});
 
 const icon: ComponentRule = {
   fields: ['name', 'library', 'size', 'color'],
@@ -193,10 +187,9 @@ const imageSlider: ComponentRule = {
       empty: 'it shows "No images available"',
       fails: (value) => value === null,
     });
-    images?.forEach((image, i) => {
-      if (!isText(image))
-        report.error(pathTo(pathTo(at, 'images'), i), 'is not an image URL: the slide shows "Failed to load image"');
-    });
+    for (const [image, place] of images) {
+      if (!isText(image)) report.error(place, 'is not an image URL: the slide shows "Failed to load image"');
+    }
   },
 };
 
@@ -206,13 +199,12 @@ const videoSlider: ComponentRule = {
   navigates: true,
   check(content, at, { report }) {
     const videos = mediaList(content, 'videos', at, report, { empty: 'it shows "No videos available"' });
-    videos?.forEach((video, i) => {
-      const place = pathTo(pathTo(at, 'videos'), i);
+    for (const [video, place] of videos) {
       if (video === null) report.error(place, 'is null: the slider shows "Failed to load videos"');
       else if (isObject(video) ? !isText(video.uri) && !isText(video.url) : !isText(video)) {
         report.error(place, 'is neither a URL text nor an object with "uri" or "url": its slide plays nothing');
       }
-    });
+    }
   },
 };
 
@@ -224,8 +216,7 @@ const mediaSlider: ComponentRule = {
   navigates: false,
   check(content, at, { report }) {
     const files = mediaList(content, 'files', at, report, { empty: 'it shows nothing' });
-    files?.forEach((file, i) => {
-      const place = pathTo(pathTo(at, 'files'), i);
+    for (const [file, place] of files) {
       if (!isPresent(file)) report.warning(place, 'is empty: it is left out');
       else if (typeof file !== 'string') report.error(place, 'is not a URL text: the column shows "Component Error"');
       else if (!KNOWN_EXTENSIONS.includes(extensionOf(file))) {
@@ -234,7 +225,7 @@ const mediaSlider: ComponentRule = {
           `is left out: its name does not end in an image or video extension (${KNOWN_EXTENSIONS.join(', ')})`,
         );
       }
-    });
+    }
   },
 };
 
@@ -247,14 +238,13 @@ const scheduledMediaSlider: ComponentRule = {
       empty: 'it shows nothing',
       fails: (value) => isPresent(value) && !Array.isArray(value),
     });
-    entries?.forEach((entry, i) => {
-      const place = pathTo(pathTo(at, 'scheduledMedia'), i);
+    for (const [entry, place] of entries) {
       if (!isObject(entry)) {
         report.error(
           place,
           `${shown(entry)} is not an entry with "uri": ${entry === null ? 'the column shows "Component Error"' : 'it plays nothing'}`,
         );
-        return;
+        continue;
       }
       const { type, uri } = entry;
       if (!isText(uri)) report.error(place, 'has no "uri": it plays nothing');
@@ -265,17 +255,17 @@ const scheduledMediaSlider: ComponentRule = {
       const end = checkMoment(entry.end, pathTo(place, 'end'), report);
       if (start !== null && end !== null && end < start)
         report.error(place, 'never plays: its "end" comes before its "start"');
-    });
+    }
   },
 };
 
 /** Each type the player knows, by its name: the check table covers exactly the player's types. */
 export const COMPONENT_RULES: { readonly [Name in ComponentTypeName]: ComponentRule } = {
-  TextComponent: text,
+  TextComponent: labelled('title', ['text', 'container']),
   WebViewComponent: web,
   ImageSlider: imageSlider,
   VideoSlider: videoSlider,
-  ButtonComponent: button,
+  ButtonComponent: labelled('buttonText', ['button', 'buttonText']),
   IconComponent: icon,
   MediaSlider: mediaSlider,
   ScheduledMediaSlider: scheduledMediaSlider,
