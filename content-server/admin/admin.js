@@ -250,6 +250,7 @@
     sessionStorage.removeItem(STORAGE_KEY);
     byId('devices').hidden = true;
     byId('preview').hidden = true;
+    window.korvaneContentCheck.hide();
     byId('login').hidden = false;
     if (message) byId('login-message').textContent = message;
   }
@@ -288,6 +289,7 @@
       view.revision = list.revision;
       renderFaults(faults);
       renderUpdates(updates);
+      window.korvaneContentCheck.update(api);
       showProblem(null);
       byId('updated').textContent = `Updated ${new Date().toLocaleTimeString()}`;
     } catch (error) {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readPages, readProjectData } from './content';
+import type { ContentCheckView } from './contentWatch';
 import { DeviceActionError, deviceView, labelDevice, OFFLINE_AFTER_MS, runDeviceAction } from './devices';
 import type { Fault, Faults } from './faults';
 import type { DeviceFilter, DeviceRegistry } from './registry';
@@ -17,6 +18,7 @@ const PAGE_FILES = {
   '/admin/': ['index.html', 'text/html; charset=utf-8'],
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/preview.js': ['preview.js', 'text/javascript; charset=utf-8'],
+  '/admin/contentCheck.js': ['contentCheck.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
 } as const;
 
@@ -41,6 +43,8 @@ export interface AdminContext {
   contentDir: string;
   mediaBaseUrl: () => string;
   updates: UpdatesStore;
+  /** The content folder's latest check. */
+  contentCheck: () => ContentCheckView;
 }
 
 // A parameter given twice arrives as a list: the last one counts.
@@ -61,7 +65,7 @@ function whole(text: string | undefined, fallback: number, max: number): number 
  * /admin/api with the token as a bearer token; the API answers 401 to anyone without it.
  */
 export function registerAdminRoutes(app: FastifyInstance, context: AdminContext): void {
-  const { registry, faults, adminToken, contentDir, mediaBaseUrl, updates } = context;
+  const { registry, faults, adminToken, contentDir, mediaBaseUrl, updates, contentCheck } = context;
   for (const [path, [file, type]] of Object.entries(PAGE_FILES)) {
     const body = readFileSync(join(PAGE_DIR, file));
     app.get(path, async (_request, reply) =>
@@ -137,6 +141,13 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
 
       // Newest first: what each platform, runtime version and channel gets is its first line.
       api.get('/updates', async () => ({ updates: updates.list().reverse() }));
+      // With `since` (the revision held), findings that have not changed are answered with their revision alone.
+      api.get<{ Querystring: Record<string, unknown> }>('/content-check', async (request) => {
+        const view = contentCheck();
+        return param(request.query.since) === String(view.revision)
+          ? { unchanged: true, revision: view.revision }
+          : view;
+      });
 
       api.get('/faults', async () => faults.list());
       api.delete('/faults', async () => {

@@ -8,6 +8,7 @@
 //   npm run server -- forget CODE          removes the device
 //   npm run server -- backup FILE          copies the registry into a new file, also while the server runs
 //   npm run server -- keys | publish DIR | rollback RUNTIME | updates   over-the-air updates (updatesCli.ts)
+//   npm run server -- check [--json]       checks the content folder; status 1 when it finds errors
 // Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
 // --content/CONTENT_DIR (the demo project), --data/DATA_DIR (content-server/data), --web/WEB_DIR
 // (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, ADMIN_TOKEN and TOKEN_KEY (generated and
@@ -16,6 +17,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { checkContentFolder, checkSummary, findingLine } from './contentCheck';
 import type { DeviceView } from './devices';
 import { DEVICE_ACTIONS, DeviceActionError, deviceView, labelDevice, runDeviceAction } from './devices';
 import type { Limits } from './limits';
@@ -44,6 +46,7 @@ const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revok
        npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
        npm run server -- keys [--certificate FILE] | updates | rollback RUNTIME [--channel NAME] [--to-embedded]
        npm run server -- publish DIR [--channel NAME] [--runtime-version V] [--project DIR]
+       npm run server -- check [--content DIR] [--json]
        npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
                          [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
                          [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N] [--updates-open]`;
@@ -74,6 +77,8 @@ function parse(argv: string[]) {
   });
 }
 
+const contentFolder = (option: string | undefined, env: Env) => resolve(option ?? env.CONTENT_DIR ?? DEMO_CONTENT_DIR);
+
 /** Server settings from options, then environment variables, then defaults. */
 export function serverSettings(argv: string[], env: Env): ContentServerOptions {
   const { values } = parse(argv);
@@ -92,7 +97,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
   return {
     host: values.host ?? env.HOST ?? '127.0.0.1',
     port,
-    contentDir: resolve(values.content ?? env.CONTENT_DIR ?? DEMO_CONTENT_DIR),
+    contentDir: contentFolder(values.content, env),
     dataDir: resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR),
     webDir: web ? resolve(web) : undefined,
     publicOrigin: values['public-origin'] ?? env.PUBLIC_ORIGIN,
@@ -211,6 +216,14 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     return 0;
   }
 
+  if (command === 'check' && code === undefined) {
+    const report = checkContentFolder(contentFolder(values.content, env));
+    if (values.json) print(JSON.stringify(report, null, 2));
+    else
+      for (const line of [...report.findings.map(findingLine), `${report.folder}: ${checkSummary(report)}.`])
+        print(line);
+    return report.errors > 0 ? 1 : 0;
+  }
   const dataDir = resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR);
   if ((UPDATE_COMMANDS as readonly string[]).includes(command)) {
     const status = rest.length === 0 ? runUpdateCommand({ command, argument: code, dataDir, values }, print) : 2;

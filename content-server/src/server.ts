@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { registerAdminRoutes } from './admin';
 import { registerApiRoutes } from './api';
 import { ContentError, MEDIA_DIR } from './content';
+import { ContentWatch } from './contentWatch';
 import { Faults, HeldRequests } from './faults';
 import { rawPath } from './files';
 import { stringifyJson } from './json';
@@ -117,6 +118,9 @@ export async function startContentServer(options: ContentServerOptions): Promise
     prunePending(registry, limits).catch((error: unknown) => log?.(`Pruning waiting devices failed: ${String(error)}`));
   }, PRUNE_INTERVAL_MS);
   pruning.unref();
+  // A folder with errors is still served: the log and the admin page say what devices will show.
+  const contentWatch = new ContentWatch(contentDir, log);
+  contentWatch.start();
   const faults = new Faults();
   const held = new HeldRequests();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
@@ -153,6 +157,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   app.addHook('preClose', async () => held.releaseAll());
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    contentWatch.stop();
     await registry.close();
   });
   if (log) {
@@ -172,7 +177,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
       faults,
       held,
     });
-    registerAdminRoutes(app, { registry, faults, adminToken, contentDir, mediaBaseUrl, updates });
+    registerAdminRoutes(app, {
+      registry,
+      faults,
+      adminToken,
+      contentDir,
+      mediaBaseUrl,
+      updates,
+      contentCheck: () => contentWatch.latest(),
+    });
     registerUpdateRoutes(app, {
       registry,
       store: updates,
