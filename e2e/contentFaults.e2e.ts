@@ -1,22 +1,21 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { writeContentFolder } from '../content-server/src/content';
-import { startContentServer } from '../content-server/src/server';
-import type { ContentServer } from '../content-server/src/server';
 import { advance, advanceUntil, installPausedClock } from './support/clock';
-import { E2E_ORIGIN, E2E_PORT, E2E_WEB_DIR, RESULTS_DIR, ROOT } from './support/constants';
+import { E2E_ORIGIN, RESULTS_DIR, ROOT } from './support/constants';
 import { approveThroughApi } from './support/gateSteps';
+import { startJourneyServer } from './support/journeyServer';
+import type { JourneyServer } from './support/journeyServer';
 
 // Content that cannot play must not stall or restart a wall nobody watches: a video strip whose
 // first video is broken moves on to the next, a playlist skips it, and web content whose address
 // is a script shows its failure panel. The player never restarts.
 test.describe.configure({ mode: 'serial' });
 
-const ADMIN_TOKEN = 'content-faults-admin-token';
 const media = (name: string) => `{{MEDIA_BASE_URL}}${name}`;
 const text = (title: string) => ({ component: { type: 'TextComponent', content: { title } } });
 const button = (buttonText: string, navigation: number) => ({
@@ -52,7 +51,7 @@ const PAGES = [
 ];
 
 let root: string;
-let server: ContentServer;
+let server: JourneyServer;
 let tablet: Page;
 const problems: string[] = [];
 
@@ -83,13 +82,7 @@ test.beforeAll(async ({ browser }) => {
       'clip-b.mp4': readFileSync(join(ROOT, 'content-server', 'demo', 'media', 'clip-b.mp4')),
     },
   });
-  server = await startContentServer({
-    port: E2E_PORT,
-    contentDir,
-    dataDir: join(root, 'data'),
-    webDir: E2E_WEB_DIR,
-    adminToken: ADMIN_TOKEN,
-  });
+  server = await startJourneyServer({ contentDir, dataDir: join(root, 'data'), root });
   tablet = await browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch: true });
   tablet.on('pageerror', (error) => problems.push(error.message));
   tablet.on('console', (message) => {
@@ -100,14 +93,13 @@ test.beforeAll(async ({ browser }) => {
 
 test.afterAll(async () => {
   await tablet.close();
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
+  await server.stop();
 });
 
 test('a tablet syncs the content, broken video and all', async () => {
   await tablet.goto(E2E_ORIGIN);
   await advance(tablet, 3000);
-  await approveThroughApi(tablet, E2E_ORIGIN, ADMIN_TOKEN);
+  await approveThroughApi(tablet, E2E_ORIGIN);
   await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
   await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
   await expect(tablet.getByText('Fault wall')).toBeVisible();
