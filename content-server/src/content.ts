@@ -69,7 +69,7 @@ export function readPages(contentDir: string, mediaBaseUrl: string): JsonObject[
   return pages.sort((a, b) => (a.id as number) - (b.id as number));
 }
 
-export interface ContentFolderSpec {
+export interface ContentFolderFiles {
   project: object;
   pages: readonly ({ id: number } & Record<string, unknown>)[];
   /** File name to contents. */
@@ -77,7 +77,7 @@ export interface ContentFolderSpec {
 }
 
 /** Writes a content folder, for tests and benchmarks that bring their own content. */
-export function writeContentFolder(dir: string, { project, pages, media = {} }: ContentFolderSpec): string {
+export function writeContentFolder(dir: string, { project, pages, media = {} }: ContentFolderFiles): string {
   mkdirSync(join(dir, PAGES_DIR), { recursive: true });
   mkdirSync(join(dir, MEDIA_DIR), { recursive: true });
   writeFileSync(join(dir, PROJECT_FILE), JSON.stringify(project, null, 2));

@@ -188,15 +188,13 @@ describe('history', () => {
     await touch('Back', 'Page 1');
   });
 
-  it('takes a text id as another page than the number it spells', async () => {
+  it('takes a text id as the page of the number it spells: on the home page it adds nothing, no bar shows', async () => {
     await show(<MainApp />);
     await screen.findByText('Page 1');
-    const reads = holdPageReads();
     await fireEvent.press(screen.getByText('to text 1'));
-    expect(screen.getByText('Loading page...')).toBeTruthy();
-    reads.release();
-    expect(await screen.findByText('Page 1')).toBeTruthy();
-    // The home page reached by a text id is not the home page's own id: the bar shows.
+    expect(screen.getByText('Page 1')).toBeTruthy();
+    expect(screen.queryByTestId('navbar-top')).toBeNull();
+    await touch('to 2', 'Page 2');
     expect(screen.getByTestId('navbar-top')).toBeTruthy();
     await touch('Back', 'Page 1');
     expect(screen.queryByTestId('navbar-top')).toBeNull();

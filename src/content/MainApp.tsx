@@ -6,7 +6,7 @@ import { log } from '../core/log';
 import { isPresent } from '../core/values';
 import { ErrorView } from '../ui/ErrorView';
 import { useRestPoint } from '../ui/restPoint';
-import { useBackStep } from '../ui/systemBack';
+import { goBack, useBackStep } from '../ui/systemBack';
 import { LoadingView } from '../ui/LoadingView';
 import { forgetCachedContent } from '../store/content';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -16,7 +16,16 @@ import { PageRenderer } from './PageRenderer';
 import type { KnownStartup } from './shellStartup';
 import { hasContent, knownStartup, readStartup } from './shellStartup';
 import type { StartupState } from './shellState';
-import { START_HISTORY, START_STATE, barShown, historyAt, navigateTo, shellScreen, stepBack } from './shellState';
+import {
+  START_HISTORY,
+  START_STATE,
+  barShown,
+  historyAt,
+  isHomePage,
+  navigateTo,
+  shellScreen,
+  stepBack,
+} from './shellState';
 
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
@@ -74,10 +83,10 @@ export function MainApp() {
 
   const handlePageNavigation = useCallback((pageId: unknown) => setHistory((h) => navigateTo(h, pageId)), []);
   const handleBackPress = useCallback(() => setHistory(stepBack), []);
-  // The system back action does what the navigation bar's back does.
+  // The system back action and the bar's back do the same: a web page's own history comes first.
   useBackStep(handleBackPress);
   // The home page is where a new web player build may take over: never in the middle of a visit.
-  useRestPoint(shellScreen(state) === 'content' && history.pageId === state.homePage?.id);
+  useRestPoint(shellScreen(state) === 'content' && isHomePage(state, history.pageId));
   const handleAppReset = useCallback(() => {
     // Staff asked for a fresh start: read the store itself, not what was kept of it.
     forgetCachedContent();
@@ -111,7 +120,7 @@ export function MainApp() {
         barShown(state, position, history.pageId) ? (
           <NavigationBar
             position={position}
-            onBackPress={handleBackPress}
+            onBackPress={goBack}
             onNavigate={handlePageNavigation}
             navbarButtons={settings ?? {}}
           />

@@ -51,6 +51,19 @@ export function navigationTarget(value: unknown): PageId | undefined {
   return isPresent(value as JsonValue) ? (value as PageId) : undefined;
 }
 
+const PAGE_NUMBER = /^\d+$/;
+
+/**
+ * One page per id: a text of decimal digits names the page of that number, as the store reads it,
+ * so "2" and 2 are the same page in the history and in every comparison. Other values stay as
+ * they came; the store finds no page for them.
+ */
+export function pageIdOf(id: PageId): PageId {
+  if (typeof id !== 'string' || !PAGE_NUMBER.test(id)) return id;
+  const number = Number(id);
+  return Number.isSafeInteger(number) && number !== 0 ? number : id;
+}
+
 /** A list field: anything but an array holds nothing. */
 export function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];

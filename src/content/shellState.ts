@@ -2,7 +2,7 @@ import type { PageRecord, ProjectRecord } from '../store/content';
 import type { BarPosition } from './navbarSettings';
 import { navbarPosition } from './navbarSettings';
 import type { PageId } from './pageContent';
-import { navigationTarget } from './pageContent';
+import { navigationTarget, pageIdOf } from './pageContent';
 
 /** The pages visited, oldest first; the last one is the page shown. */
 export interface PageHistory {
@@ -16,13 +16,16 @@ export const HISTORY_LIMIT = 100;
 export const START_HISTORY: PageHistory = { pageId: 1, pageHistory: [1] };
 
 export function historyAt(pageId: PageId): PageHistory {
-  return { pageId, pageHistory: [pageId] };
+  const id = pageIdOf(pageId);
+  return { pageId: id, pageHistory: [id] };
 }
 
-/** Adds a page. Ids compare strictly, so the text "3" is another page than the number 3. */
+/** Adds a page. The text "3" and the number 3 are one page: the page shown adds nothing. */
 export function navigateTo(history: PageHistory, pageId: unknown): PageHistory {
-  const target = navigationTarget(pageId);
-  if (target === undefined || target === history.pageId) return history;
+  const given = navigationTarget(pageId);
+  if (given === undefined) return history;
+  const target = pageIdOf(given);
+  if (target === history.pageId) return history;
   return { pageId: target, pageHistory: [...history.pageHistory, target].slice(-HISTORY_LIMIT) };
 }
 
@@ -60,5 +63,10 @@ export function shellScreen(state: StartupState): ShellScreen {
 /** A bar shows where the settings put it, on every page but the home page. */
 export function barShown(state: StartupState, position: BarPosition, pageId: PageId): boolean {
   if (!state.project || !state.homePage) return false;
-  return navbarPosition(state.project.navbar_settings) === position && pageId !== state.homePage.id;
+  return navbarPosition(state.project.navbar_settings) === position && !isHomePage(state, pageId);
+}
+
+/** Whether the page shown is the home page, whichever form of its id the content used. */
+export function isHomePage(state: StartupState, pageId: PageId): boolean {
+  return state.homePage !== null && pageIdOf(pageId) === pageIdOf(state.homePage.id);
 }

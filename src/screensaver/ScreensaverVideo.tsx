@@ -4,6 +4,8 @@ import { useEffect } from 'react';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { playVideo } from '../ui/videoPlayback';
+
 export interface ScreensaverVideoProps {
   uri: string;
   onEnd: () => void;
@@ -18,12 +20,12 @@ export function ScreensaverVideo({ uri, onEnd, onError, onDismiss }: Screensaver
     created.muted = false;
     created.staysActiveInBackground = false;
     created.showNowPlayingNotification = false;
-    created.play();
+    playVideo(created);
   });
 
   // On the web the video element only exists once the view is drawn.
   useEffect(() => {
-    player.play();
+    playVideo(player);
   }, [player]);
 
   useEventListener(player, 'playToEnd', onEnd);

@@ -214,13 +214,13 @@ describe('DeviceGate on a new device', () => {
     expect(statusRequests(server)).toHaveLength(2);
   });
 
-  it('counts a report of unknown state as offline', async () => {
+  it('does not count a report of unknown state as offline: the approval tick still asks', async () => {
     const { server } = await renderGate();
     await advance(3000);
+    await act(() => net.listeners.forEach((listener) => listener({ isConnected: false })));
     await act(() => net.listeners.forEach((listener) => listener({ isConnected: null })));
-    server.approved = true;
     await advance(15000);
-    expect(statusRequests(server)).toHaveLength(0);
+    expect(statusRequests(server)).toHaveLength(1);
     expect(screen.getByText('K7P2QX')).toBeTruthy();
   });
 

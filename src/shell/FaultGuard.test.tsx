@@ -7,7 +7,7 @@ import { captureLog } from '../testing/logCapture';
 import { allowGuardReports, makePage, storePages, storeProject } from '../testing/pageFixtures';
 import { PLAYER_UID, advance, renderPlayer, storeApprovedDevice } from '../testing/player';
 import { openTempStore } from '../testing/tempStore';
-import { RESTART_DELAY } from './FaultGuard';
+import { RESTART_DELAY, STEADY_RUN } from './restartPlan';
 
 jest.mock('@react-native-community/netinfo', () => ({
   __esModule: true,
@@ -114,8 +114,37 @@ describe('a fault that escapes every guard', () => {
     await advance(3000);
     await advance(0);
     await act(() => FAULTS['an uncaught error']());
-    await advance(RESTART_DELAY);
+    // The same failure soon after the restart: the pause doubles.
+    await advance(2 * RESTART_DELAY);
     expect(player.starts.count).toBe(3);
+    await player.unmount();
+  });
+
+  it('a fault at every start backs off, says "The player keeps failing" after five, and a steady start resets it', async () => {
+    allowGuardReports();
+    const log = captureLog();
+    const player = await showHome();
+    const failAndWait = async (pause: number) => {
+      await act(() => FAULTS['an uncaught error']());
+      await advance(pause - 1);
+      const shown = screen.queryByText('The player keeps failing') ? 'keeps failing' : 'restarting';
+      const before = player.starts.count;
+      await advance(1);
+      expect(player.starts.count).toBe(before + 1);
+      return shown;
+    };
+    const shown: string[] = [];
+    for (const pause of [2000, 4000, 8000, 16000, 32000, 64000]) shown.push(await failAndWait(pause));
+    expect(shown).toEqual(['restarting', 'restarting', 'restarting', 'restarting', 'keeps failing', 'keeps failing']);
+    await act(() => FAULTS['an uncaught error']());
+    expect(screen.getByText('The player keeps failing')).toBeTruthy();
+    expect(screen.getByText('Timer exploded')).toBeTruthy();
+    expect(log.texts('error').at(-1)).toBe('Uncaught error, restarting the player: Timer exploded');
+    await advance(128000);
+
+    await advance(STEADY_RUN);
+    expect(screen.queryByTestId('fault-keeps-failing')).toBeNull();
+    expect(await failAndWait(RESTART_DELAY)).toBe('restarting');
     await player.unmount();
   });
 

@@ -212,6 +212,19 @@ describe('a kiosk that recovers by itself', () => {
     expect(harness.view()).toMatchObject({ screen: 'content', shell: true });
   });
 
+  it.each<[string, boolean | null | undefined, boolean]>([
+    ['connected', true, true],
+    ['not connected', false, false],
+    ['not known yet (null)', null, true],
+    ['without the flag', undefined, true],
+  ])('a connectivity report %s: the gate counts as online %s', async (_name, isConnected, online) => {
+    await approvedDevice();
+    const harness = makeGate();
+    harness.gate.handleConnectivity(false);
+    harness.gate.handleConnectivity(isConnected);
+    expect(harness.gate.getState().isOnline).toBe(online);
+  });
+
   it('retries a failed server-asked sync on a device with content until a sync succeeds', async () => {
     await approvedDevice();
     const harness = makeGate({ statuses: [{ status: true, auto_sync: true }, { status: true }] });

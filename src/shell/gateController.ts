@@ -70,8 +70,9 @@ export class GateController {
   };
 
   handleScreensaverVisibility = (visible: boolean) => this.dispatch({ type: 'screensaverChanged', visible });
+  // A monitor that does not know yet (null) does not say the device is offline: only false does.
   handleConnectivity = (isConnected: boolean | null | undefined) =>
-    this.dispatch({ type: 'connectivity', online: isConnected === true });
+    this.dispatch({ type: 'connectivity', online: isConnected !== false });
   finishSplash = () => this.dispatch({ type: 'splashFinished' });
   handleErrorRetry = () => this.dispatch({ type: 'startRetryPressed' });
   handleSyncTap = () => this.dispatch({ type: 'syncTap' });

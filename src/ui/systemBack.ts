@@ -1,18 +1,32 @@
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
-// The screens that give the system back action a meaning, the latest last.
-const steps: (() => void)[] = [];
+/** One screen's meaning of back; one that gives false has nothing to step back through now. */
+export type BackStep = () => boolean | void;
 
-/** While the calling screen is shown, the system back action runs `step`. */
-export function useBackStep(step: () => void): void {
+// The screens that give the back action a meaning, the latest last; the inner ones (parts of a
+// page with a history of their own) come before every screen. React sets up a part before the
+// screen around it, so the order of set-up alone cannot say which is inside.
+const steps: BackStep[] = [];
+const innerSteps: BackStep[] = [];
+
+/** While the calling screen (or, `inner`, the part of a page) is shown, the back action runs `step`. */
+export function useBackStep(step: BackStep, inner = false): void {
   useEffect(() => {
-    steps.push(step);
+    const list = inner ? innerSteps : steps;
+    list.push(step);
     return () => {
-      const at = steps.lastIndexOf(step);
-      if (at >= 0) steps.splice(at, 1);
+      const at = list.lastIndexOf(step);
+      if (at >= 0) list.splice(at, 1);
     };
-  }, [step]);
+  }, [step, inner]);
+}
+
+/** The back action: the latest step, or the one before it when that one has nothing to do. */
+export function goBack(): void {
+  for (const list of [innerSteps, steps]) {
+    for (let at = list.length - 1; at >= 0; at -= 1) if (list[at]?.() !== false) return;
+  }
 }
 
 /**
@@ -22,7 +36,7 @@ export function useBackStep(step: () => void): void {
 export function useSystemBackGuard(): void {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      steps.at(-1)?.();
+      goBack();
       return true;
     });
     return () => subscription.remove();

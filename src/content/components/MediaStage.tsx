@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
+import { playVideo } from '../../ui/videoPlayback';
 import type { PlaylistItem } from './mediaPlaylist';
 import type { Size } from './sliderLayout';
 import { useContainerSize } from './sliderLayout';
@@ -46,7 +47,7 @@ function StageVideo({ uri, fit, size, repeat, position, onDone }: StageVideoProp
   // Never paused. Played from an effect too: on the web the player has no element before the view exists.
   useEffect(() => {
     if (position !== firstPosition.current) rewind(player);
-    player.play();
+    playVideo(player);
   }, [player, position]);
 
   useEffect(() => {

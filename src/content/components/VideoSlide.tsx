@@ -1,30 +1,32 @@
 import { useVideoPlayer, VideoView } from 'expo-video';
 import type { ComponentProps as PropsOf } from 'react';
 import type { VideoContentFit, VideoPlayer } from 'expo-video';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { log } from '../../core/log';
+import { playVideo } from '../../ui/videoPlayback';
 import type { Size } from './sliderLayout';
 
 // The web's view names its own player class; the player is the same object on every platform.
 type ViewedPlayer = PropsOf<typeof VideoView>['player'];
 
-export interface VideoSlideProps {
+interface SlidePlayerProps {
   uri: string;
   index: number;
-  size: Size;
   fit: VideoContentFit;
   /** Only the current slide plays, and only while the slider lets it. */
   playing: boolean;
+  current: boolean;
   register: (index: number, player: VideoPlayer | null) => void;
   onLoad: (index: number) => void;
+  /** Called each time the slide becomes current while its video cannot be loaded, and when that is found. */
+  onFail: (index: number) => void;
   /** Present only for the current slide: the other players have no end handler. */
   onEnd?: () => void;
 }
 
-/** One slide of the video strip: its own player, which plays only while `playing` says so. */
-export function VideoSlide({ uri, index, size, fit, playing, register, onLoad, onEnd }: VideoSlideProps) {
+function SlidePlayer({ uri, index, fit, playing, current, register, onLoad, onFail, onEnd }: SlidePlayerProps) {
   const player = useVideoPlayer(uri, (created) => {
     created.loop = false;
     created.muted = false;
@@ -32,6 +34,7 @@ export function VideoSlide({ uri, index, size, fit, playing, register, onLoad, o
     created.playbackRate = 1;
     created.audioMixingMode = 'duckOthers';
   });
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     register(index, player);
@@ -40,7 +43,7 @@ export function VideoSlide({ uri, index, size, fit, playing, register, onLoad, o
 
   // Also on the web, where the player has no element to play in until the view exists.
   useEffect(() => {
-    if (playing) player.play();
+    if (playing) playVideo(player);
     else player.pause();
   }, [playing, player]);
 
@@ -48,16 +51,34 @@ export function VideoSlide({ uri, index, size, fit, playing, register, onLoad, o
     const subscriptions = [
       player.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') onLoad(index);
-        else if (status === 'error') log.warn(`Failed to load video: ${uri}`, error);
+        else if (status === 'error') {
+          log.warn(`Failed to load video: ${uri}`, error);
+          setFailed(true);
+        }
       }),
       ...(onEnd ? [player.addListener('playToEnd', onEnd)] : []),
     ];
     return () => subscriptions.forEach((subscription) => subscription.remove());
   }, [player, uri, index, onLoad, onEnd]);
 
+  useEffect(() => {
+    if (failed && current) onFail(index);
+  }, [failed, current, index, onFail]);
+
+  return <VideoView player={player as ViewedPlayer} style={styles.video} contentFit={fit} nativeControls={false} />;
+}
+
+export interface VideoSlideProps extends SlidePlayerProps {
+  size: Size;
+  /** Whether the slide holds a player now: a tablet has few video decoders to give. */
+  loaded: boolean;
+}
+
+/** One slide of the video strip: while `loaded`, a player of its own that plays only while `playing` says so. */
+export function VideoSlide({ size, loaded, ...player }: VideoSlideProps) {
   return (
-    <View style={[styles.slide, size]}>
-      <VideoView player={player as ViewedPlayer} style={styles.video} contentFit={fit} nativeControls={false} />
+    <View style={[styles.slide, size]} testID="video-slide">
+      {loaded ? <SlidePlayer {...player} /> : null}
     </View>
   );
 }

@@ -25,6 +25,10 @@ const show = async (videos: JsonValue, extra: JsonObject = {}, onNavigate = jest
   return { ...view, onNavigate };
 };
 const playing = () => players.filter((player) => !player.released).map((player) => player.playing);
+const live = () =>
+  Object.fromEntries(players.filter((player) => !player.released).map((player) => [player.uri, player.playing]));
+const fails = (player: FakePlayer) =>
+  act(() => player.emit('statusChange', { status: 'error', error: { message: 'decoder' } }));
 const strip = () => hostNode(screen.container, 'RCTScrollView');
 const scrolledTo = () => scrollTo.mock.calls.map(([to]) => to.x);
 const later = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -43,17 +47,13 @@ afterEach(() => {
 });
 
 describe('VideoSlider', () => {
-  it('makes a player for every slide, with its settings, and plays the first', async () => {
+  it('makes players for the current slide and the next only, with their settings, and plays the first', async () => {
     await show([
       'https://cdn.test/a.mp4',
       { url: 'https://cdn.test/b.mp4' },
       { id: 'c', uri: 'https://cdn.test/c.mp4' },
     ]);
-    expect(players.map((player) => player.uri)).toEqual([
-      'https://cdn.test/a.mp4',
-      'https://cdn.test/b.mp4',
-      'https://cdn.test/c.mp4',
-    ]);
+    expect(players.map((player) => player.uri)).toEqual(['https://cdn.test/a.mp4', 'https://cdn.test/b.mp4']);
     expect(players[0]).toMatchObject({
       loop: false,
       muted: false,
@@ -61,12 +61,8 @@ describe('VideoSlider', () => {
       playbackRate: 1,
       audioMixingMode: 'duckOthers',
     });
-    expect(playing()).toEqual([true, false, false]);
-    expect(screen.getAllByTestId('video-view').map((view) => view.props.contentFit)).toEqual([
-      'cover',
-      'cover',
-      'cover',
-    ]);
+    expect(playing()).toEqual([true, false]);
+    expect(screen.getAllByTestId('video-view').map((view) => view.props.contentFit)).toEqual(['cover', 'cover']);
   });
 
   it('with one video: it ends, is rewound, and plays again from the start after 100, 500 and 300 ms', async () => {
@@ -86,30 +82,32 @@ describe('VideoSlider', () => {
 
   it('with three videos: each plays in turn 300 ms after the one before ends; after the last all are rewound and 0 plays', async () => {
     await show(['a.mp4', 'b.mp4', 'c.mp4']);
-    const [a, b, c] = players as [FakePlayer, FakePlayer, FakePlayer];
-    a.currentTime = 3;
+    const [a, b] = players as [FakePlayer, FakePlayer];
     await ends(a);
     await later(299);
-    expect(playing()).toEqual([false, false, false]);
+    expect(live()).toEqual({ 'a.mp4': false, 'b.mp4': false });
     await later(1);
-    expect(playing()).toEqual([false, true, false]);
+    // The slide left behind gives its player up; the one after the new current gets one.
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
+    expect(a.released).toBe(true);
     expect(scrolledTo()).toEqual([WIDTH]);
-    expect(a.currentTime).toBe(3);
 
     await ends(b);
     await later(300);
-    expect(playing()).toEqual([false, false, true]);
+    expect(live()).toEqual({ 'c.mp4': true, 'a.mp4': false });
     expect(scrolledTo()).toEqual([WIDTH, 2 * WIDTH]);
 
-    b.currentTime = 3;
+    const [c, first] = players.filter((player) => !player.released) as [FakePlayer, FakePlayer];
     c.currentTime = 3;
+    first.currentTime = 1;
     await ends(c);
     await later(100);
-    expect([a.currentTime, b.currentTime, c.currentTime]).toEqual([0, 0, 0]);
+    expect([c.currentTime, first.currentTime]).toEqual([0, 0]);
     await later(799);
-    expect(playing()).toEqual([false, false, false]);
+    expect(live()).toEqual({ 'c.mp4': false, 'a.mp4': false });
     await later(1);
-    expect(playing()).toEqual([true, false, false]);
+    expect(live()).toEqual({ 'a.mp4': true, 'b.mp4': false });
+    expect(first.released).toBe(false);
     expect(scrolledTo()).toEqual([WIDTH, 2 * WIDTH, 0]);
   });
 
@@ -118,12 +116,12 @@ describe('VideoSlider', () => {
     const [a, b] = players as [FakePlayer, FakePlayer];
     await ends(b);
     await later(1000);
-    expect(playing()).toEqual([true, false, false]);
+    expect(live()).toEqual({ 'a.mp4': true, 'b.mp4': false });
     await ends(a);
     await later(150);
     await ends(a);
     await later(1000);
-    expect(playing()).toEqual([false, true, false]);
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
     expect(scrolledTo()).toEqual([WIDTH]);
   });
 
@@ -133,32 +131,64 @@ describe('VideoSlider', () => {
       { id: 'clip', uri: 'b.mp4' },
       { id: '', uri: 'c.mp4' },
     ]);
-    expect(screen.getAllByTestId('video-view')).toHaveLength(3);
-    expect(players.map((player) => player.uri)).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(screen.getAllByTestId('video-slide')).toHaveLength(3);
+    expect(players.map((player) => player.uri)).toEqual(['a.mp4', 'b.mp4']);
+    await ends(players[0]!);
+    await later(300);
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
   });
 
-  it('a video that fails: a warning, and the slider stays on it', async () => {
+  it('a video that fails to load: a warning, and 500 ms later the strip moves on to the next', async () => {
     const log = captureLog();
-    await show(['a.mp4', 'b.mp4']);
-    await act(() => players[0]!.emit('statusChange', { status: 'error', error: { message: 'decoder' } }));
-    await later(5000);
-    expect(playing()).toEqual([true, false]);
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
+    await fails(players[0]!);
     expect(log.texts('warn')).toEqual(['Failed to load video: a.mp4 {"message":"decoder"}']);
+    await later(499);
+    expect(live()).toEqual({ 'a.mp4': true, 'b.mp4': false });
+    await later(1 + 200);
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
+    expect(scrolledTo()).toEqual([WIDTH]);
+  });
+
+  it('a next video that failed while it waited is left 500 ms after it becomes current; a failed last one wraps', async () => {
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
+    await fails(players[1]!);
+    await later(5000);
+    expect(live()).toEqual({ 'a.mp4': true, 'b.mp4': false });
+    await ends(players[0]!);
+    await later(300);
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
+    const c = players.find((player) => player.uri === 'c.mp4')!;
+    await fails(c);
+    await later(500 + 200);
+    expect(live()).toEqual({ 'c.mp4': true, 'a.mp4': false });
+    await later(500 + 500 + 300);
+    expect(live()).toEqual({ 'a.mp4': true, 'b.mp4': false });
+    expect(scrolledTo()).toEqual([WIDTH, 2 * WIDTH, 0]);
+  });
+
+  it('a video that fails is left only while it is current: a swipe away first cancels the move', async () => {
+    await show(['a.mp4', 'b.mp4', 'c.mp4']);
+    await fails(players[0]!);
+    await fireEvent(strip(), 'momentumScrollEnd', scrollEvent(WIDTH * 2));
+    await later(2000);
+    expect(live()).toEqual({ 'c.mp4': true, 'a.mp4': false });
   });
 
   it('a swipe makes the video it shows current, which plays from where it stopped; a fling rewinds the others', async () => {
     await show(['a.mp4', 'b.mp4', 'c.mp4']);
-    const [a, b, c] = players as [FakePlayer, FakePlayer, FakePlayer];
+    const [a, b] = players as [FakePlayer, FakePlayer];
     a.currentTime = 1.5;
     b.currentTime = 2;
     await fireEvent.scroll(strip(), scrollEvent(WIDTH * 1.6));
-    expect(playing()).toEqual([false, true, false]);
-    expect([a.currentTime, b.currentTime]).toEqual([1.5, 2]);
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
+    expect(b.currentTime).toBe(2);
 
+    const c = players.find((player) => player.uri === 'c.mp4')!;
     c.currentTime = 1;
     await fireEvent(strip(), 'momentumScrollEnd', scrollEvent(WIDTH * 2));
-    expect(playing()).toEqual([false, false, true]);
-    expect([a.currentTime, b.currentTime, c.currentTime]).toEqual([0, 0, 1]);
+    expect(live()).toEqual({ 'c.mp4': true, 'a.mp4': false });
+    expect([b.currentTime, c.currentTime]).toEqual([0, 1]);
   });
 
   it('scroll events do not move the slider while it advances', async () => {
@@ -167,7 +197,7 @@ describe('VideoSlider', () => {
     await later(150);
     await fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
     await later(150);
-    expect(playing()).toEqual([false, true, false]);
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
   });
 
   it("the scroll of an advance's own animation is no swipe: the slider stays on the video it moved to", async () => {
@@ -176,10 +206,10 @@ describe('VideoSlider', () => {
     await later(300);
     await fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.3));
     await fireEvent.scroll(strip(), scrollEvent(WIDTH * 0.9));
-    expect(playing()).toEqual([false, true, false]);
+    expect(live()).toEqual({ 'b.mp4': true, 'c.mp4': false });
     await fireEvent.scroll(strip(), scrollEvent(WIDTH - 0.4));
     await fireEvent.scroll(strip(), scrollEvent(WIDTH * 2));
-    expect(playing()).toEqual([false, false, true]);
+    expect(live()).toEqual({ 'c.mp4': true, 'a.mp4': false });
   });
 
   it('a player that reports it has loaded plays when it is current', async () => {

@@ -20,6 +20,8 @@ export const END_PAUSE = 100;
 export const ADVANCE_DELAY = 200;
 export const RESET_SETTLE = 500;
 export const WRAP_DELAY = 300;
+/** How long a video that cannot be loaded stays before the strip moves on: an unattended wall must not freeze. */
+export const FAILED_VIDEO_DELAY = 500;
 const SCROLL_EVENT_INTERVAL = 16;
 
 const CONTAINER_LOOK: StyleMap = { flex: 1, backgroundColor: '#000000', overflow: 'hidden' };
@@ -151,6 +153,15 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
     if (at === index.current) setIsPlaying(true);
   }, []);
 
+  const handleFail = useCallback(
+    (at: number) => {
+      timers.later(FAILED_VIDEO_DELAY, () => {
+        if (at === index.current) goToNextVideo(at);
+      });
+    },
+    [timers, goToNextVideo],
+  );
+
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (autoScrollTarget.current !== null) {
@@ -211,9 +222,12 @@ export function VideoSlider({ content, styles: looks, onNavigate }: ComponentPro
             index={at}
             size={size}
             fit={fit}
+            loaded={at === currentIndex || at === (currentIndex + 1) % entries.length}
+            current={at === currentIndex}
             playing={at === currentIndex && isPlaying}
             register={register}
             onLoad={handleLoad}
+            onFail={handleFail}
             onEnd={at === currentIndex ? handleEnd : undefined}
           />
         ))}

@@ -29,9 +29,10 @@ async function show(content: Record<string, string>, onNavigate = jest.fn()) {
   return onNavigate;
 }
 
-const post = (data: unknown, source: unknown) =>
+// A sandboxed frame without an origin of its own sends as "null".
+const post = (data: unknown, source: unknown, origin = 'null') =>
   act(() => {
-    playerWindow.dispatchEvent(Object.assign(new Event('message'), { data, source }));
+    playerWindow.dispatchEvent(Object.assign(new Event('message'), { data, source, origin }));
   });
 
 describe('WebViewComponent in a browser', () => {
@@ -74,6 +75,32 @@ describe('WebViewComponent in a browser', () => {
     await post('reload', frameWindow);
     expect(frame()).not.toBe(before);
     expect((frame().props as { srcDoc: string }).srcDoc).toContain('<p>x</p>');
+  });
+
+  it('a frame of another origin is heard only from that origin, not from a site a link led it to', async () => {
+    const log = captureLog();
+    const onNavigate = await show({ url: 'https://museum.example/exhibit' });
+    await post('{"action":"navigate","pageId":3}', frameWindow, 'https://elsewhere.example');
+    await post('{"action":"navigate","pageId":3}', frameWindow, 'null');
+    expect(onNavigate).not.toHaveBeenCalled();
+    await post('{"action":"navigate","pageId":3}', frameWindow, 'https://museum.example');
+    expect(onNavigate).toHaveBeenCalledWith(3);
+    expect(log.texts('warn')).toEqual([
+      'Web content message from a page not allowed, ignored: https://elsewhere.example',
+      'Web content message from a page not allowed, ignored: null',
+    ]);
+  });
+
+  it.each([
+    ['javascript:', 'javascript:alert(1)'],
+    ['a file', 'file:///etc/hosts'],
+    ['another app', 'mailto:visitor@example.com'],
+  ])('a url of %s: "Failed to load content", a warning naming it, no frame', async (_name, url) => {
+    const log = captureLog();
+    await show({ url });
+    expect(screen.getByText('Failed to load content')).toBeTruthy();
+    expect(frames()).toHaveLength(0);
+    expect(log.texts('warn')).toEqual([`Web content address not allowed, not loaded: ${url}`]);
   });
 
   it('with neither field shows "No content to display"', async () => {

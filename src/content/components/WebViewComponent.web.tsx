@@ -2,12 +2,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
+import { SERVER_ORIGIN } from '../../core/config';
+import { log } from '../../core/log';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook } from '../pageContent';
 import { readOwnFileAsDataUrl, withOwnMediaInlined } from './frameMedia';
 import { withFrameBridge } from './webBridge';
-import { NO_CONTENT_TEXT, handleWebMessage, webContentOf } from './webContent';
+import { LOAD_FAILURE_TEXT, NO_CONTENT_TEXT, handleWebMessage, warnRefused, webContentOf } from './webContent';
 import { LOADING_HTML_TEXT, WebContentError, WebContentLoading } from './WebContentPanels';
+import { webOrigin, webRules } from './webNavigation';
 
 const CONTAINER_LOOK: StyleMap = { flex: 1, backgroundColor: '#ffffff' };
 
@@ -18,13 +21,14 @@ const HTML_SANDBOX = 'allow-scripts allow-forms';
 // must not, or it could lift its own sandbox.
 const OTHER_ORIGIN_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
+const ownOrigin = (url: string) => webOrigin(url) === window.location.origin;
+
 function sandboxFor(url: string): string {
-  try {
-    return new URL(url, window.location.href).origin === window.location.origin ? HTML_SANDBOX : OTHER_ORIGIN_SANDBOX;
-  } catch {
-    return HTML_SANDBOX;
-  }
+  return ownOrigin(url) ? HTML_SANDBOX : OTHER_ORIGIN_SANDBOX;
 }
+
+// A frame without an origin of its own sends as "null".
+const OPAQUE_ORIGIN = 'null';
 
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
 
@@ -37,7 +41,16 @@ export function WebViewComponent({ content, styles: looks, onNavigate }: Compone
   const frame = useRef<HTMLIFrameElement>(null);
   const [loaded, setLoaded] = useState(false);
   const [reloads, setReloads] = useState(0);
-  const shown = webContentOf(content);
+  // A browser has no media folder: its local media are paths of the player's own origin.
+  const shown = webContentOf(content, null);
+  const refusedUrl = shown.kind === 'refused' ? shown.url : null;
+  const frameUrl = shown.kind === 'url' ? shown.url : null;
+  // Messages count only from the origin the frame was given: not from a site a link led it to.
+  const senders = (
+    frameUrl === null || ownOrigin(frameUrl)
+      ? [OPAQUE_ORIGIN]
+      : webRules({ url: frameUrl }, SERVER_ORIGIN, content.allowedOrigins, null).origins
+  ).join(' ');
   const html = shown.kind === 'html' ? shown.html : null;
   const [framed, setFramed] = useState<{ html: string; srcDoc: string } | null>(null);
 
@@ -55,20 +68,28 @@ export function WebViewComponent({ content, styles: looks, onNavigate }: Compone
   }, [html]);
 
   useEffect(() => {
+    if (refusedUrl !== null) warnRefused(refusedUrl);
+  }, [refusedUrl]);
+
+  useEffect(() => {
     const handleMessage = (event: MessageEvent) => {
       // Only this frame's own window speaks for its content.
       if (!frame.current || event.source !== frame.current.contentWindow) return;
+      if (!senders.split(' ').includes(event.origin)) {
+        log.warn(`Web content message from a page not allowed, ignored: ${event.origin}`);
+        return;
+      }
       handleWebMessage(event.data, reload, onNavigate);
     };
     window.addEventListener('message', handleMessage);
     return () => window.removeEventListener('message', handleMessage);
-  }, [reload, onNavigate]);
+  }, [reload, onNavigate, senders]);
 
   const containerStyle = componentLook(CONTAINER_LOOK, looks, 'container') as ViewStyle;
-  if (shown.kind === 'none') {
+  if (shown.kind === 'none' || shown.kind === 'refused') {
     return (
       <View style={containerStyle}>
-        <WebContentError text={NO_CONTENT_TEXT} />
+        <WebContentError text={shown.kind === 'none' ? NO_CONTENT_TEXT : LOAD_FAILURE_TEXT} />
       </View>
     );
   }

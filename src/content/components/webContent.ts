@@ -2,16 +2,29 @@ import type { JsonObject, JsonValue } from '../../core/types';
 import { isJsonObject } from '../../core/types';
 import { log } from '../../core/log';
 import type { NavigateAction } from '../pageContent';
+import { contentUrlAllowed } from './webNavigation';
 
-export type WebContent = { kind: 'url'; url: string } | { kind: 'html'; html: string } | { kind: 'none' };
+export type WebContent =
+  { kind: 'url'; url: string } | { kind: 'html'; html: string } | { kind: 'refused'; url: string } | { kind: 'none' };
 
 const given = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-/** A given `url` wins over `html`; with neither there is nothing to show. */
-export function webContentOf(content: JsonObject): WebContent {
-  if (given(content.url)) return { kind: 'url', url: content.url };
+/**
+ * A given `url` wins over `html`; with neither there is nothing to show. A URL of a scheme the
+ * kiosk does not load (javascript:, a file outside the media folder, another app's) is refused.
+ */
+export function webContentOf(content: JsonObject, mediaFolder: string | null): WebContent {
+  if (given(content.url)) {
+    const url = content.url;
+    return contentUrlAllowed(url, mediaFolder) ? { kind: 'url', url } : { kind: 'refused', url };
+  }
   if (given(content.html)) return { kind: 'html', html: content.html };
   return { kind: 'none' };
+}
+
+/** Logged once for each content that names an address the kiosk does not load. */
+export function warnRefused(url: string): void {
+  log.warn(`Web content address not allowed, not loaded: ${url}`);
 }
 
 export const LOAD_FAILURE_TEXT = 'Failed to load content';
