@@ -26,12 +26,15 @@ async function stop() {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-async function register(uid: string, appVersion = '1.0.0'): Promise<string> {
-  const answer = await fetch(`${server.origin}/api/register`, {
+const registration = (uid: string, appVersion: string) =>
+  fetch(`${server.origin}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ device_uid: uid, device_type_id: 2, app_version: appVersion }),
   });
+
+async function register(uid: string, appVersion = '1.0.0'): Promise<string> {
+  const answer = await registration(uid, appVersion);
   return ((await answer.json()) as { data: { device_code: string } }).data.device_code;
 }
 
@@ -45,8 +48,9 @@ test.describe('a few devices', () => {
   test('approve, label, search, revoke with confirmation and forget', async ({ page }) => {
     const lobby = await register('and_lobby-tablet');
     const spare = await register('ios_1766550000000_a1b2c3');
-    // A uid with a right-to-left override and a very long version must not garble the page.
-    const odd = await register('web_\u202Eevil-uid-reversed', `9.9.9-${'x'.repeat(58)}`);
+    // A uid with a right-to-left override is refused; a very long version must not garble the page.
+    expect((await registration('web_\u202Eevil-uid-reversed', '1.0.0')).status).toBe(400);
+    const odd = await register('web_evil-uid-reversed', `9.9.9-${'x'.repeat(58)}`);
     await page.goto(server.adminUrl);
     const row = (code: string) => page.locator('tr', { hasText: code });
 
@@ -58,7 +62,7 @@ test.describe('a few devices', () => {
     await dialog.getByLabel('Label').fill('Lobby, left pillar');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(row(lobby)).toContainText('Lobby, left pillar');
-    await expect(row(odd).locator('.uid')).toHaveAttribute('title', 'web_\\u202eevil-uid-reversed');
+    await expect(row(odd).locator('.uid')).toHaveAttribute('title', 'web_evil-uid-reversed');
     await shot(page, 'labelled');
 
     await page.getByLabel('Search').fill('left pil');
