@@ -124,9 +124,12 @@ test('the image slider moves on by itself', async () => {
 test('the video slider plays its first video and, when it ends, the second', async () => {
   const first = async () => (await videos()).find((video) => video.file === 'clip-a.mp4')!;
   const second = async () => (await videos()).find((video) => video.file === 'clip-b.mp4')!;
-  await expect.poll(async () => (await first())?.playing, { timeout: 15000 }).toBe(true);
-  const start = (await first()).time;
-  await expect.poll(async () => (await first()).time, { timeout: 5000 }).toBeGreaterThan(start + 0.5);
+  // The clip lasts 3 s: on a busy machine it may have played through before the first look.
+  const played = async () => {
+    const video = await first();
+    return video !== undefined && (video.playing || video.ended) && video.time > 0.5;
+  };
+  await expect.poll(played, { timeout: 15000 }).toBe(true);
   expect((await second()).playing).toBe(false);
   await expect.poll(async () => (await first()).ended, { timeout: 10000 }).toBe(true);
   await advance(tablet, 400, 100);
