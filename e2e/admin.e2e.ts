@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_CONTENT_DIR } from '../content-server/src/cli';
+import { openRegistry } from '../content-server/src/openRegistry';
 import type { ContentServer } from '../content-server/src/server';
 import { startContentServer } from '../content-server/src/server';
 import { seedDevices } from '../content-server/src/testing';
@@ -35,6 +36,16 @@ async function register(uid: string, appVersion = '1.0.0'): Promise<string> {
   return ((await answer.json()) as { data: { device_code: string } }).data.device_code;
 }
 
+/** Straight into the registry, past the API's checks, as an older server may have stored it. */
+async function registerDirectly(uid: string, appVersion = '1.0.0'): Promise<string> {
+  const registry = await openRegistry({ dataDir });
+  try {
+    return (await registry.register(uid, 2, appVersion)).device_code;
+  } finally {
+    await registry.close();
+  }
+}
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `${RESULTS_DIR}/admin-${name}.png`, fullPage: true });
 
@@ -45,8 +56,9 @@ test.describe('a few devices', () => {
   test('approve, label, search, revoke with confirmation and forget', async ({ page }) => {
     const lobby = await register('and_lobby-tablet');
     const spare = await register('ios_1766550000000_a1b2c3');
-    // A uid with a right-to-left override and a very long version must not garble the page.
-    const odd = await register('web_\u202Eevil-uid-reversed', `9.9.9-${'x'.repeat(58)}`);
+    // A uid with a right-to-left override (kept by a registry from before uids had to be printable)
+    // and a very long version must not garble the page.
+    const odd = await registerDirectly('web_\u202Eevil-uid-reversed', `9.9.9-${'x'.repeat(58)}`);
     await page.goto(server.adminUrl);
     const row = (code: string) => page.locator('tr', { hasText: code });
 
@@ -83,6 +95,28 @@ test.describe('a few devices', () => {
     await page.getByRole('button', { name: /^Waiting/ }).click();
     await expect(page.getByRole('button', { name: /^Waiting/ })).toHaveAttribute('aria-pressed', 'true');
     await shot(page, 'after-forget');
+  });
+
+  test('forget every waiting device at once, after confirming', async ({ page }) => {
+    const kept = await register('and_flood-0');
+    for (let n = 1; n < 4; n += 1) await register(`and_flood-${n}`);
+    await page.goto(server.adminUrl);
+    await page.locator('tr', { hasText: kept }).getByRole('button', { name: 'Approve' }).click();
+    const waiting = page.getByRole('button', { name: /^Waiting/ }).locator('span');
+    await expect(page.locator('tr', { hasText: kept })).toContainText('yes');
+    const count = await waiting.textContent();
+    await page.getByRole('button', { name: 'Forget all waiting' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(`Every device waiting for approval is removed (${count})`);
+    await shot(page, 'forget-waiting-confirmation');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(waiting).toHaveText(count ?? '');
+    await page.getByRole('button', { name: 'Forget all waiting' }).click();
+    await dialog.getByRole('button', { name: 'Forget all waiting' }).click();
+    await expect(waiting).toHaveText('0');
+    await expect(page.locator('#device-rows tr')).toHaveCount(1);
+    await expect(page.locator('#device-rows tr')).toContainText(kept);
+    await expect(page.getByRole('button', { name: 'Forget all waiting' })).toBeDisabled();
   });
 
   test('the preview shows the demo pages as a device will', async ({ page }) => {

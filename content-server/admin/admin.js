@@ -15,7 +15,7 @@
   let timer = null;
   let searchTimer = null;
   let asked = 0;
-  const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0 };
+  const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0, waiting: 0 };
 
   class Refused extends Error {}
 
@@ -183,6 +183,8 @@
       filterButton.setAttribute('aria-pressed', String(filterButton.dataset.filter === view.filter));
     }
     view.total = total;
+    view.waiting = counts.pending;
+    byId('forget-waiting').disabled = counts.pending === 0 && !view.search;
     const empty = byId('no-devices');
     empty.hidden = devices.length > 0;
     empty.textContent =
@@ -255,9 +257,10 @@
     return undefined;
   }
 
-  async function act(action, device) {
+  /** Sends a change, then shows the list as it is now. */
+  async function change(method, path, body) {
     try {
-      await api('POST', `/devices/${encodeURIComponent(device.device_code)}/${action}`);
+      await api(method, path, body);
       await refresh({ force: true });
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -265,6 +268,8 @@
     }
     return undefined;
   }
+
+  const act = (action, device) => change('POST', `/devices/${encodeURIComponent(device.device_code)}/${action}`);
 
   /** Asks in a dialog; runs `then` only when the person confirms. The label field is for `editLabel`. */
   function confirmThen(title, text, okText, then, label) {
@@ -292,16 +297,7 @@
       `Label for ${device.device_code}`,
       'A name for people, such as where the device stands.',
       'Save',
-      async (label) => {
-        try {
-          await api('PUT', `/devices/${encodeURIComponent(device.device_code)}/label`, { label });
-          await refresh({ force: true });
-        } catch (error) {
-          if (error instanceof Refused) return showLogin(error.message);
-          showProblem(error.message);
-        }
-        return undefined;
-      },
+      (label) => change('PUT', `/devices/${encodeURIComponent(device.device_code)}/label`, { label }),
       device.label,
     );
   }
@@ -319,6 +315,18 @@
     return undefined;
   }
 
+  // A flood of registrations is cleared in one step; the approved devices stay.
+  function forgetWaiting() {
+    confirmThen(
+      'Forget every waiting device?',
+      `Every device waiting for approval is removed${view.search ? '' : ` (${view.waiting.toLocaleString()})`}, ` +
+        'new registrations of approved devices too. Approved devices stay; a waiting device that asks again registers afresh.',
+      'Forget all waiting',
+      () => change('POST', '/devices/forget-waiting'),
+    );
+  }
+
+  byId('forget-waiting').addEventListener('click', forgetWaiting);
   byId('open-preview').addEventListener('click', openPreview);
   byId('close-preview').addEventListener('click', () => {
     byId('preview').hidden = true;

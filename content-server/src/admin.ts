@@ -123,6 +123,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
       api.post<{ Params: { code: string; action: string } }>('/devices/:code/:action', async (request) => ({
         device: await runDeviceAction(registry, request.params.action, request.params.code),
       }));
+      // Clears a flood of registrations in one step; the approved devices stay.
+      api.post('/devices/forget-waiting', async () => ({ forgotten: await registry.forgetWaiting() }));
       api.put<{ Params: { code: string } }>('/devices/:code/label', async (request) => ({
         device: await labelDevice(registry, request.params.code, jsonObject(request.body).label),
       }));

@@ -139,7 +139,7 @@ describe('server settings', () => {
     expect(
       serverSettings(['--status-per-minute', '900'], { STATUS_PER_MINUTE: '5', MAX_PENDING_DEVICES: '20' }).limits,
     ).toEqual({ statusPerMinute: 900, maxPendingDevices: 20 });
-    expect(() => serverSettings([], { PENDING_MAX_AGE_DAYS: '0' })).toThrow(/whole number above 0/);
+    expect(() => serverSettings([], { PENDING_MAX_AGE_HOURS: '0' })).toThrow(/whole number above 0/);
     expect(join(DEFAULT_DATA_DIR, '..')).toBe(join(DEMO_CONTENT_DIR, '..'));
   });
 });

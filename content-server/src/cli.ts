@@ -6,6 +6,7 @@
 //   npm run server -- sync CODE            asks the approved device to sync at its next status request
 //   npm run server -- label CODE TEXT      names the device for people ("" clears the name)
 //   npm run server -- forget CODE          removes the device
+//   npm run server -- forget-waiting       removes every device waiting for approval
 //   npm run server -- backup FILE          copies the registry into a new file, also while the server runs
 // Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
 // --content/CONTENT_DIR (the demo project), --data/DATA_DIR (content-server/data), --web/WEB_DIR
@@ -35,14 +36,16 @@ const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> =
   statusPerMinute: ['status-per-minute', 'STATUS_PER_MINUTE'],
   contentPerMinute: ['content-per-minute', 'CONTENT_PER_MINUTE'],
   maxPendingDevices: ['max-pending-devices', 'MAX_PENDING_DEVICES'],
-  pendingMaxAgeDays: ['pending-max-age-days', 'PENDING_MAX_AGE_DAYS'],
+  maxPendingPerAddress: ['max-pending-per-address', 'MAX_PENDING_PER_ADDRESS'],
+  pendingMaxAgeHours: ['pending-max-age-hours', 'PENDING_MAX_AGE_HOURS'],
 };
 
 const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
-       npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
+       npm run server -- label CODE TEXT | backup FILE | forget-waiting          (each with [--data DIR])
        npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
                          [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
-                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N]`;
+                         [--content-per-minute N] [--max-pending-devices N] [--max-pending-per-address N]
+                         [--pending-max-age-hours N]`;
 
 type Env = Record<string, string | undefined>;
 type Print = (line: string) => void;
@@ -207,7 +210,7 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
   const dataDir = resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR);
   const isAction = (DEVICE_ACTIONS as readonly string[]).includes(command) || command === 'backup';
   const fits =
-    command === 'devices'
+    command === 'devices' || command === 'forget-waiting'
       ? code === undefined
       : command === 'label'
         ? code !== undefined && rest.length === 1
@@ -222,6 +225,11 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     if (command === 'devices') {
       const devices = (await registry.list()).map((row) => deviceView(row));
       for (const line of values.json ? [JSON.stringify(devices, null, 2)] : deviceTable(devices)) print(line);
+      return 0;
+    }
+    if (command === 'forget-waiting') {
+      const forgotten = await registry.forgetWaiting();
+      print(`${forgotten} waiting ${forgotten === 1 ? 'device' : 'devices'} forgotten; the approved ones stay.`);
       return 0;
     }
     if (command === 'backup') {

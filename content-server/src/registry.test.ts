@@ -77,15 +77,22 @@ describe.each(backends)('the registry in $name', (backend) => {
     expect(await registry.forget(code)).toBe(false);
   });
 
-  it('removes the devices waiting and silent too long', async () => {
-    await registry.register('and_silent', 2, '1');
-    await registry.register('and_polling', 2, '1');
-    await registry.approve((await registry.register('and_approved', 2, '1')).device_code);
-    clock = new Date('2026-05-07T08:00:00Z');
+  it('removes the devices waiting since before a time, polling or not, and counts them by address', async () => {
+    await registry.register('and_silent', 2, '1', '10.0.0.1');
+    await registry.register('and_polling', 2, '1', '10.0.0.1');
+    await registry.approve((await registry.register('and_approved', 2, '1', '10.0.0.1')).device_code);
+    clock = new Date('2026-05-01T20:00:00Z');
+    await registry.registerAgain('and_approved', 2, '1', '10.0.0.2');
+    await registry.register('and_later', 2, '1', '10.0.0.2');
     await registry.noteStatusRequest('and_polling');
-    expect(await registry.countPending()).toBe(2);
-    expect(await registry.forgetPendingSilentSince('2026-05-02T00:00:00Z')).toBe(1);
-    expect((await registry.list()).map((device) => device.device_uid).sort()).toEqual(['and_approved', 'and_polling']);
+    expect(await registry.countPending()).toBe(4);
+    expect([await registry.countPendingFrom('10.0.0.1'), await registry.countPendingFrom('10.0.0.2')]).toEqual([2, 2]);
+    expect(await registry.forgetPendingRegisteredBefore('2026-05-01T12:00:00Z')).toBe(2);
+    expect((await registry.list()).map((device) => [device.device_uid, device.reregistration])).toEqual([
+      ['and_approved', false],
+      ['and_approved', true],
+      ['and_later', false],
+    ]);
   });
 
   it('moves its revision with every change, also one made through another connection', async () => {

@@ -75,7 +75,8 @@ export function isRoutine(method: string, url: string, status: number): boolean 
   return (method === 'GET' && path.startsWith('/admin/api/')) || path === '/api/device-status';
 }
 
-const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+// Waiting devices expire by the hour: looked for often enough that none outstays its time by much.
+const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
 function requireDirectory(path: string, what: string): string {
   const full = resolve(path);
@@ -138,7 +139,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
       log?.(`Content folder error for ${request.url}: ${error.message}`);
       return reply.code(500).send({ status: false, error: `Content folder: ${error.message}` });
     }
-    if (error instanceof ServiceUnavailable) return reply.code(503).send({ status: false, error: error.message });
+    if (error instanceof ServiceUnavailable) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.code(503).send({ status: false, error: error.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log?.(`Error answering ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     return reply.code(status).send({ status: false, error: status === 500 ? 'Internal server error' : error.message });
