@@ -20,7 +20,12 @@ let dataDir: string;
 async function start(seed = 0) {
   dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-admin-'));
   if (seed > 0) seedDevices(dataDir, seed);
-  server = await startContentServer({ port: E2E_PORT, contentDir: DEMO_CONTENT_DIR, dataDir, adminToken: 'admin-e2e' });
+  server = await startContentServer({
+    port: E2E_PORT,
+    contentDir: DEMO_CONTENT_DIR,
+    dataDir,
+    adminToken: 'admin-journeys-admin-token-0123456789',
+  });
 }
 async function stop() {
   await server.close();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { AdminFailures } from './adminGuard';
 import { readPages, readProjectData } from './content';
 import { DeviceActionError, deviceView, labelDevice, OFFLINE_AFTER_MS, runDeviceAction } from './devices';
 import type { Fault, Faults } from './faults';
@@ -71,11 +72,20 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
   }
 
   const tokenHash = hashSecret(adminToken);
+  const failures = new AdminFailures();
   app.register(
     async (api) => {
       api.addHook('onRequest', async (request, reply) => {
+        const wait = failures.waitSeconds(request.ip);
+        if (wait > 0) {
+          return reply
+            .code(429)
+            .header('Retry-After', String(wait))
+            .send({ status: false, error: `Too many wrong admin tokens from this address: try again in ${wait} s` });
+        }
         const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
         if (!match?.[1] || !matchesHash(match[1], tokenHash)) {
+          failures.noteFailure(request.ip);
           return reply
             .code(401)
             .header('WWW-Authenticate', 'Bearer realm="korvane-admin"')

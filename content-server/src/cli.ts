@@ -114,12 +114,16 @@ export async function serve(
   print('');
   print('Korvane content server');
   print(`  Player: ${server.origin}/${options.webDir ? '' : '   (no web build: start with --web DIR)'}`);
-  print(`  Admin:  ${server.adminUrl}`);
+  // The token is shown once, when it is made: a supplied or kept one would end up in service logs.
+  const tokenFrom = options.adminToken ? 'ADMIN_TOKEN' : `the token in ${join(options.dataDir, ADMIN_TOKEN_FILE)}`;
+  print(`  Admin:  ${server.adminTokenGenerated ? server.adminUrl : `${server.origin}/admin   (with ${tokenFrom})`}`);
   print(`  API:    ${server.origin}/api    Media: ${server.mediaBaseUrl}`);
   print(`  Content ${options.contentDir}`);
   print(`  Data    ${options.dataDir}`);
   if (server.adminTokenGenerated) {
-    print(`  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}.`);
+    print(
+      `  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}; it is shown only now.`,
+    );
   }
   print(
     `Approve a device on the admin page, or with: npm run server -- approve CODE --data ${shellWord(options.dataDir)}`,

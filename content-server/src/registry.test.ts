@@ -116,7 +116,11 @@ const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
 (postgres ? describe : describe.skip)('two server instances sharing one PostgreSQL registry', () => {
   it('serve one device between them: registered on one, approved and synced through the other', async () => {
     const { databaseUrl } = await postgres!.settings();
-    const shared = { databaseUrl, tokenKey: 'one-key-for-the-fleet', adminToken: 'fleet-admin' };
+    const shared = {
+      databaseUrl,
+      tokenKey: 'one-key-for-the-fleet',
+      adminToken: 'fleet-admin-token-shared-by-every-instance',
+    };
     const [a, b] = await Promise.all([startTestServer(shared), startTestServer(shared)]);
     try {
       const uid = 'and_fleet-device';
@@ -128,7 +132,7 @@ const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
       const code = (registered.json().data as { device_code: string }).device_code;
       const approve = await raw(b.origin, `/admin/api/devices/${code}/approve`, {
         method: 'POST',
-        headers: { Authorization: 'Bearer fleet-admin' },
+        headers: { Authorization: 'Bearer fleet-admin-token-shared-by-every-instance' },
       });
       expect(approve.status).toBe(200);
       const body = { device_uid: uid, device_code: code, session_token: null };
