@@ -1,6 +1,7 @@
 import { clientKey } from './addresses';
 import type { Endpoint } from './faults';
 import type { DeviceRegistry } from './registry';
+import { ServiceUnavailable } from './unavailable';
 
 /** Limits against floods; every one is a setting. Rates are per client address. */
 export interface Limits {
@@ -27,18 +28,6 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 const HOUR_MS = 60 * 60 * 1000;
-
-/** An answer the server cannot give now; the body says why, `Retry-After` when to ask again. */
-export class ServiceUnavailable extends Error {
-  readonly statusCode = 503;
-
-  constructor(
-    message: string,
-    readonly retryAfterSeconds?: number,
-  ) {
-    super(message);
-  }
-}
 
 // An administrator may approve or forget at any moment; the player's own longest wait between attempts.
 export const FULL_RETRY_AFTER_S = 600;

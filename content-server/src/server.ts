@@ -15,10 +15,11 @@ import { rawPath } from './files';
 import { stringifyJson } from './json';
 import { MEDIA_PATH, registerMediaRoutes } from './media';
 import type { Limits } from './limits';
-import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
+import { DEFAULT_LIMITS, prunePending } from './limits';
 import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
 import { SyncTracker } from './syncTracker';
+import { ServiceUnavailable } from './unavailable';
 import { serverTimeouts } from './timeouts';
 import { notFound, registerWebRoutes } from './web';
 
@@ -54,6 +55,8 @@ export interface ContentServerOptions {
   verbose?: boolean;
   /** Time for a whole request to arrive, in ms; default 15 s. */
   requestTimeoutMs?: number;
+  /** Time for the PostgreSQL registry to connect or to answer one statement, in ms; default 5 s. */
+  registryTimeoutMs?: number;
 }
 
 export interface ContentServer {
@@ -103,7 +106,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const { token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken);
   const tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const registry = await openRegistry({ dataDir, databaseUrl: options.databaseUrl });
+  const registry = await openRegistry({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    timeoutMs: options.registryTimeoutMs,
+  });
   try {
     await prunePending(registry, limits);
   } catch (error) {
