@@ -43,7 +43,7 @@ const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> =
 const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
        npm run server -- label CODE TEXT | backup FILE | forget-waiting          (each with [--data DIR])
        npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
-                         [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
+                         [--trust-proxy ADDRESSES] [--new-registry] [--verbose] [--register-per-minute N] [--status-per-minute N]
                          [--content-per-minute N] [--max-pending-devices N] [--max-pending-per-address N]
                          [--pending-max-age-hours N]`;
 
@@ -63,6 +63,7 @@ function parse(argv: string[]) {
       'public-origin': { type: 'string' },
       'trust-proxy': { type: 'string' },
       ...Object.fromEntries(Object.values(LIMIT_SETTINGS).map(([option]) => [option, { type: 'string' as const }])),
+      'new-registry': { type: 'boolean' },
       json: { type: 'boolean' },
       quiet: { type: 'boolean' },
       verbose: { type: 'boolean' },
@@ -97,6 +98,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     tokenKey: env.TOKEN_KEY || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
+    newRegistry: values['new-registry'],
     limits,
   };
 }

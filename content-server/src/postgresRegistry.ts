@@ -1,8 +1,8 @@
 import { Pool } from 'pg';
 
-import type { StoredRow } from './registry';
+import type { RegistryOpening, StoredRow } from './registry';
 import { BackupError, COLUMNS, DeviceRegistry, FIRST_COLUMNS, LIST_VIEW, REREGISTRATIONS_SCHEMA } from './registry';
-import { RegistryUnavailable } from './unavailable';
+import { DiskFull, RegistryUnavailable } from './unavailable';
 
 // Every change to the devices moves the revision, whichever instance made it.
 const SCHEMA = `
@@ -44,12 +44,19 @@ const UNREACHABLE_PAUSE_MS = 1_000;
 // Connection failures of the network and of the server (class 08, shutting down, a statement cancelled by its timeout).
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
 const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014']);
+const DISK_FULL = '53100';
 
 /** Whether a failure says that the database cannot be reached now, rather than that a statement is wrong. */
 export function isUnreachable(error: unknown): boolean {
   const { code, message } = error as { code?: string; message?: string };
   if (code && (UNREACHABLE.has(code) || UNREACHABLE_STATES.has(code) || code.startsWith('08'))) return true;
   return /timeout|Connection terminated/i.test(message ?? '');
+}
+
+/** Where the registry lives, for messages: never the password. */
+function describe(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  return `the PostgreSQL database ${url.pathname.slice(1)} on ${url.hostname}:${url.port || 5432}`;
 }
 
 /** "?" placeholders, as the shared SQL writes them, in PostgreSQL's numbered form. */
@@ -68,16 +75,14 @@ export class PostgresRegistry extends DeviceRegistry {
     now?: () => Date,
   ) {
     super(now);
-    const url = new URL(databaseUrl);
-    this.description = `the PostgreSQL database ${url.pathname.slice(1)} on ${url.hostname}:${url.port || 5432}`;
+    this.description = describe(databaseUrl);
   }
 
   private unreachableUntil = 0;
 
   static async open(
     databaseUrl: string,
-    now?: () => Date,
-    timeoutMs: number = REGISTRY_TIMEOUT_MS,
+    { now, timeoutMs = REGISTRY_TIMEOUT_MS, mustExist = false, missing }: RegistryOpening & { timeoutMs?: number } = {},
   ): Promise<PostgresRegistry> {
     // A frozen database must not hold requests: connecting, waiting for a connection and each
     // statement are bounded, on the server (statement_timeout) and here (query_timeout).
@@ -94,6 +99,8 @@ export class PostgresRegistry extends DeviceRegistry {
       const client = await pool.connect();
       try {
         await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        const made = (await client.query("SELECT to_regclass('devices') IS NOT NULL AS made")).rows[0]?.made;
+        if (mustExist && !made) throw missing!(describe(databaseUrl));
         await client.query(SCHEMA);
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
       } finally {
@@ -124,6 +131,7 @@ export class PostgresRegistry extends DeviceRegistry {
     try {
       return await work();
     } catch (error) {
+      if ((error as { code?: string }).code === DISK_FULL) throw new DiskFull();
       if (!isUnreachable(error)) throw error;
       this.unreachableUntil = Date.now() + UNREACHABLE_PAUSE_MS;
       throw new RegistryUnavailable();

@@ -116,6 +116,14 @@ export const fromStored = (row: StoredRow): ListedRow => ({
   reregistration: Number(row.reregistration) === 1,
 });
 
+/** How a registry is opened. */
+export interface RegistryOpening {
+  now?: () => Date;
+  /** The registry must be there already (see `openRegistry`); else `missing` gives the error to throw. */
+  mustExist?: boolean;
+  missing?: (where: string) => Error;
+}
+
 /** A backup that cannot be made as asked. */
 export class BackupError extends Error {}
 

@@ -19,7 +19,7 @@ import { DEFAULT_LIMITS, prunePending } from './limits';
 import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
 import { SyncTracker } from './syncTracker';
-import { ServiceUnavailable } from './unavailable';
+import { FailureLog, ServiceUnavailable } from './unavailable';
 import { serverTimeouts } from './timeouts';
 import { notFound, registerWebRoutes } from './web';
 
@@ -55,6 +55,8 @@ export interface ContentServerOptions {
   verbose?: boolean;
   /** Time for a whole request to arrive, in ms; default 15 s. */
   requestTimeoutMs?: number;
+  /** Start with an empty registry although the data folder keeps the secrets of an earlier one. */
+  newRegistry?: boolean;
   /** Time for the PostgreSQL registry to connect or to answer one statement, in ms; default 5 s. */
   registryTimeoutMs?: number;
 }
@@ -103,15 +105,20 @@ export async function startContentServer(options: ContentServerOptions): Promise
   mkdirSync(dataDir, { recursive: true });
 
   requireStrongAdminToken(options.adminToken);
-  const { token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken);
-  const tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Before the secrets: a registry missing beside the kept ones is lost, not new.
   const registry = await openRegistry({
     dataDir,
     databaseUrl: options.databaseUrl,
     timeoutMs: options.registryTimeoutMs,
+    newRegistry: options.newRegistry,
   });
+  let adminToken: string;
+  let generated: boolean;
+  let tokenKey: string;
   try {
+    ({ token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken));
+    tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
     await prunePending(registry, limits);
   } catch (error) {
     await registry.close();
@@ -123,6 +130,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   }, PRUNE_INTERVAL_MS);
   pruning.unref();
   const faults = new Faults();
+  const failures = new FailureLog(log);
   const held = new HeldRequests();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
   const mediaBaseUrl = () => `${origin}${MEDIA_PATH}`;
@@ -149,6 +157,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       return reply.code(500).send({ status: false, error: `Content folder: ${error.message}` });
     }
     if (error instanceof ServiceUnavailable) {
+      failures.note(error);
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(503).send({ status: false, error: error.message });
     }
