@@ -102,6 +102,36 @@ test.describe('a few devices', () => {
     await shot(page, 'after-forget');
   });
 
+  test('uids and labels that would read alike are shown with escapes, in the list and the confirmations', async ({
+    page,
+  }) => {
+    // Kept by a registry from before uids had to be printable: invisible, blank and look-alike characters.
+    const uids = [
+      ['and_ab\u200bcd', 'and_ab\\u200bcd'],
+      ['and_abcd\ufeff', 'and_abcd\\ufeff'],
+      ['and_ab\u00adcd', 'and_ab\\u00adcd'],
+      ['and_ab\u2028cd', 'and_ab\\u2028cd'],
+      ['and_ab\u3164cd', 'and_ab\\u3164cd'],
+      ['and_\u0430bcd', 'and_\\u0430bcd'],
+    ] as const;
+    const codes = [];
+    for (const [uid] of uids) codes.push(await registerDirectly(uid));
+    await page.goto(server.adminUrl);
+    for (const [n, [, shown]] of uids.entries()) {
+      await expect(page.locator('tr', { hasText: codes[n]! }).locator('.uid')).toHaveAttribute('title', shown);
+    }
+    const first = page.locator('tr', { hasText: codes[0]! });
+    await first.getByRole('button', { name: 'Label' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Label').fill('Till\u200b 2\u2066');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(first.locator('bdi.label')).toHaveText('Till\\u200b 2\\u2066');
+    await first.getByRole('button', { name: 'Forget' }).click();
+    await expect(dialog).toContainText('"Till\\u200b 2\\u2066"');
+    await shot(page, 'escaped-confirmation');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+
   test('forget every waiting device at once, after confirming', async ({ page }) => {
     const kept = await register('and_flood-0');
     for (let n = 1; n < 4; n += 1) await register(`and_flood-${n}`);

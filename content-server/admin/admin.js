@@ -33,9 +33,19 @@
     return answer;
   }
 
-  // Controls and direction marks would reverse or hide part of a uid: they are shown as escapes.
-  const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-  const printable = (text) => text.replace(HIDDEN, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // What draws nothing, moves text about or separates lines is shown as an escape: controls, format
+  // and direction characters, separators but the plain space, and the ones that draw as blank
+  // (soft hyphen, Hangul fillers, braille blank...), so that two different texts never read alike.
+  const HIDDEN = /[\p{C}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+  // A uid comes from the device and is plain ASCII from the player: anything else, look-alike letters
+  // of other scripts too, is shown as an escape.
+  const NOT_ASCII = /[^\x21-\x7e]/gu;
+  const escaped = (char) => {
+    const point = char.codePointAt(0);
+    return point > 0xffff ? `\\u{${point.toString(16)}}` : `\\u${point.toString(16).padStart(4, '0')}`;
+  };
+  const printable = (text) => text.replace(HIDDEN, (char) => (char === ' ' ? char : escaped(char)));
+  const printableUid = (uid) => uid.replace(NOT_ASCII, escaped);
 
   // Two browsers differ at the end of their uids: a long uid keeps both ends.
   function middleCut(text, max = 26) {
@@ -110,13 +120,13 @@
   }
 
   function deviceName(device) {
-    return device.label ? `"${device.label}" (${device.device_code})` : device.device_code;
+    return device.label ? `"${printable(device.label)}" (${device.device_code})` : device.device_code;
   }
 
   function renderDevice(rows, device) {
     const row = rows.insertRow();
     row.dataset.code = device.device_code;
-    const uid = printable(device.device_uid);
+    const uid = printableUid(device.device_uid);
     const name = document.createElement('div');
     name.className = 'name';
     if (device.label) name.append(isolated(printable(device.label), 'label'));
