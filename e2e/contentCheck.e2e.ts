@@ -34,7 +34,7 @@ test.beforeEach(async () => {
     port: E2E_PORT,
     contentDir,
     dataDir: join(root, 'data'),
-    adminToken: 'check-e2e',
+    adminToken: 'content-check-journey-admin-token-0123',
   });
 });
 test.afterEach(async () => {

@@ -88,14 +88,25 @@ export async function runDeviceAction(registry: DeviceRegistry, action: string, 
   }
   const device = await existing(registry, code);
   const wanted = device.device_code;
-  if (action === 'approve') return deviceView((await registry.approve(wanted)) as DeviceRow);
-  if (action === 'revoke') return deviceView((await registry.revoke(wanted)) as DeviceRow);
+  if (action === 'approve') return afterChange(wanted, await registry.approve(wanted));
+  if (action === 'revoke') return afterChange(wanted, await registry.revoke(wanted));
   if (action === 'forget') {
     await registry.forget(wanted);
     return deviceView(device);
   }
   if (!device.approved) throw new DeviceActionError(`The device with the code ${wanted} is not approved`, 409);
-  return deviceView((await registry.requestSync(wanted)) as DeviceRow);
+  return afterChange(wanted, await registry.requestSync(wanted));
+}
+
+/** The device after a change; gone when it registered again (a new code) between the look-up and the change. */
+function afterChange(code: string, device: ListedRow | undefined): DeviceView {
+  if (!device) {
+    throw new DeviceActionError(
+      `The device with the code ${code} registered again meanwhile and shows a new code: look at the list again`,
+      409,
+    );
+  }
+  return deviceView(device);
 }
 
 /** Names a device for people ("Lobby, left pillar"); one line, surrounding space dropped, empty clears it. */
@@ -104,5 +115,5 @@ export async function labelDevice(registry: DeviceRegistry, code: string, label:
   const clean = label.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   if (clean.length > LABEL_MAX) throw new DeviceActionError(`A label has at most ${LABEL_MAX} characters`, 400);
   const device = await existing(registry, code);
-  return deviceView((await registry.setLabel(device.device_code, clean)) as DeviceRow);
+  return afterChange(device.device_code, await registry.setLabel(device.device_code, clean));
 }
