@@ -273,6 +273,75 @@ describe('a successful sync', () => {
   });
 });
 
+describe('media named the way people name them', () => {
+  const NAMES = ['Museum%20Map.png', 'café.png', 'plan(1).png', 'photo.v2+final.png'];
+
+  beforeEach(() => {
+    server.answer('/api/project-data', { status: 200, body: projectAnswer({ screensaver_settings: {} }) });
+    for (const name of ['Museum Map.png', 'café.png', 'plan(1).png', 'photo.v2+final.png', 'bg.png']) files.serve(name);
+  });
+
+  it('stores every file, rewrites every reference and keeps the style after a url() whole', async () => {
+    const html = `<div style="background:url(${B}bg.png?v=3);color:red">${NAMES.map((n) => `<img src="${B}${n}">`).join('')}</div>`;
+    server.answer('/api/get-pages', {
+      status: 200,
+      body: { pages: [page(1, 'Home', { images: NAMES.map((n) => `${B}${n}`) }), page(2, 'Styled', { html })] },
+    });
+    const result = await makeService().startSync(device, onProgress);
+    const local = (name: string) => `file://${files.media}/${name}`;
+    const stored = ['Museum_Map.png', 'café.png', 'plan_1_.png', 'photo.v2_final.png'];
+
+    expect(result.message).toBe('Sync completed successfully');
+    expect(result.failedMediaCount).toBe(0);
+    expect(files.mediaNames()).toEqual(['Museum_Map.png', 'bg.png', 'café.png', 'photo.v2_final.png', 'plan_1_.png']);
+    const [home, styled] = await getAllPages();
+    expect(home?.content).toEqual({ images: stored.map(local) });
+    expect(styled?.content).toEqual({
+      html: `<div style="background:url(${local('bg.png')});color:red">${stored.map((n) => `<img src="${local(n)}">`).join('')}</div>`,
+    });
+    // Asked for as written (the client encodes only what a URL may not hold as it is).
+    const asked = server.mediaRequests().map((r) => r.path.slice('/public/uploads/media/'.length));
+    expect(asked.sort()).toEqual([
+      'Museum%20Map.png',
+      'bg.png?v=3',
+      'caf%C3%A9.png',
+      'photo.v2+final.png',
+      'plan(1).png',
+    ]);
+  });
+
+  it('counts and names the references it cannot store, in its last line, beside failed downloads', async () => {
+    server.faults.set('café.png', { status: 404 });
+    server.answer('/api/get-pages', {
+      status: 200,
+      body: {
+        pages: [
+          page(1, 'Home', { a: `${B}plan(1).png`, b: `${B}icons/arrow.png`, c: `${B}café.png` }),
+          page(2, 'Map', { link: `${B}`, again: `${B}icons/arrow.png` }),
+        ],
+      },
+    });
+    const log = captureLog();
+    const result = await makeService().startSync(device, onProgress);
+    const line =
+      'Sync completed: 1 of 2 media files could not be downloaded; 2 media references could not be stored on the device';
+    expect(result.message).toBe(line);
+    expect(result.unstorableReferences).toEqual([`${B}icons/arrow.png`, B]);
+    expect(events.at(-2)).toEqual([line, 2, 1, '', 50]);
+    expect(log.texts('warn')).toContain(
+      `Media references that cannot be stored on the device: ${JSON.stringify([`${B}icons/arrow.png`, B])}`,
+    );
+    // They stay as they were written: online they still show.
+    expect((await getAllPages())[1]?.content).toEqual({ link: B, again: `${B}icons/arrow.png` });
+  });
+
+  it('says so when references are all that it could not store', async () => {
+    server.answer('/api/get-pages', { status: 200, body: { pages: [page(1, 'Home', { a: `${B}sub/x.png` })] } });
+    const result = await makeService().startSync(device);
+    expect(result.message).toBe('Sync completed: 1 media reference could not be stored on the device');
+  });
+});
+
 describe('when "/project-data" fails', () => {
   beforeEach(() => {
     answerAll();

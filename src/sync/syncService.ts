@@ -14,8 +14,9 @@ import type { FileSystem } from './fileSystem.types';
 import { MediaFileStore, mediaFileName } from './mediaFiles';
 import { isHttpUrl } from './mediaNames';
 import type { MediaFileStoreOptions } from './mediaFiles';
-import { createUrlRewriter, extractMediaUrlsFromPages, replaceUrlsInPage, withContentText } from './mediaRefs';
+import { createUrlRewriter, findMediaReferences, replaceUrlsInPage, withContentText } from './mediaRefs';
 import { runPool } from './pool';
+import { syncSummary } from './syncSummary';
 
 export interface SyncResult {
   success: true;
@@ -25,6 +26,8 @@ export interface SyncResult {
   message: string;
   /** Media files (page and screensaver) whose download failed; their old copy or URL stays. */
   failedMediaCount: number;
+  /** References to the media base that cannot be stored on the device; they stay remote. */
+  unstorableReferences: string[];
 }
 
 export const NO_PAGES_MESSAGE = 'The server sent no pages; the stored content is kept';
@@ -205,8 +208,9 @@ export class SyncService {
 
       // Stage 3: scan.
       progress('Scanning media files...', 1, 0, '');
-      const mediaUrls = extractMediaUrlsFromPages(pages, this.mediaBaseUrl);
+      const { urls: mediaUrls, unstorable } = findMediaReferences(pages, this.mediaBaseUrl);
       log.info(`Found ${mediaUrls.length} media files to download`);
+      if (unstorable.length > 0) log.warn('Media references that cannot be stored on the device:', unstorable);
       progress('Scanning media files...', 1, 1, `Found ${mediaUrls.length} files`);
       await this.delay(SYNC_STAGE_PAUSE);
 
@@ -259,10 +263,13 @@ export class SyncService {
       // Content whose files are partly missing is still shown, but the sync says so.
       const failed = [...new Set([...(project?.failedUrls ?? []), ...downloads.failed])];
       const total = new Set([...(project?.screensaverUrls.filter(isHttpUrl) ?? []), ...mediaUrls]).size;
-      let message = 'Sync completed successfully';
-      if (failed.length > 0) {
-        message = `Sync completed: ${failed.length} of ${total} media files could not be downloaded`;
-        log.warn(`${message}:`, failed);
+      const message = syncSummary({
+        failedMedia: failed.length,
+        mediaTotal: total,
+        unstorableReferences: unstorable.length,
+      });
+      if (failed.length > 0 || unstorable.length > 0) {
+        if (failed.length > 0) log.warn(`${message}:`, failed);
         progress(message, total, total - failed.length, '');
       }
       await this.delay(SYNC_STAGE_PAUSE);
@@ -273,6 +280,7 @@ export class SyncService {
         pages,
         message,
         failedMediaCount: failed.length,
+        unstorableReferences: unstorable,
       };
     } catch (error) {
       log.error('Sync error:', error);
