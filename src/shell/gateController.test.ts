@@ -243,10 +243,13 @@ describe('a kiosk that recovers by itself', () => {
     expect(harness.dialog()).toMatchObject({ visible: true, error: 'boom', retryIn: null });
   });
 
-  it('tries again after a sync that saved its content but missed media files', async () => {
+  it.each<[string, SyncOutcome]>([
+    ['missed media files', { screensaverSettings: SETTINGS, failedMediaCount: 3 }],
+    ['could not fetch the project data', { screensaverSettings: null, projectDataFailed: true }],
+  ])('tries again after a sync that saved its content but %s', async (_name, outcome) => {
     await approvedDevice();
     const harness = makeGate();
-    harness.sync.outcomes.push({ screensaverSettings: SETTINGS, failedMediaCount: 3 });
+    harness.sync.outcomes.push(outcome);
     harness.gate.finishSplash();
     await advance(0);
     for (let tap = 0; tap < 5; tap++) harness.gate.handleSyncTap();

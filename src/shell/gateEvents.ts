@@ -26,6 +26,7 @@ export type GateEvent =
       /** Whether the screensaver runs after the sync, by the new or the held settings. */
       screensaverEnabled: boolean;
       failedMediaCount: number;
+      projectDataFailed: boolean;
       contentReady: boolean;
     }
   | { type: 'syncFailed'; run: number; message: string }

@@ -194,15 +194,20 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       const actions: GateAction[] = event.settings ? [{ type: 'setScreensaverState', settings: event.settings }] : [];
       // Pages without a project (or no pages at all) give the shell nothing to show: try again.
       if (!event.contentReady) return syncFailed(ctx, phase, SYNC_ENDED_WITHOUT_CONTENT, actions);
-      const afterSync = { enableScreensaver: event.screensaverEnabled, failedMediaCount: event.failedMediaCount };
+      const afterSync = {
+        enableScreensaver: event.screensaverEnabled,
+        failedMediaCount: event.failedMediaCount,
+        projectDataFailed: event.projectDataFailed,
+      };
       return go(ctx, { ...phase, activity: 'syncClosing', settleAt: ctx.now + SYNC_SETTLE_DELAY, afterSync }, actions);
     },
     syncFailed: (phase, { run, message }, ctx) =>
       phase.activity === 'syncing' && run === phase.syncRun ? syncFailed(ctx, phase, message) : null,
     settled: (phase, _event, ctx) => {
       if (phase.activity !== 'syncClosing') return null;
-      // A sync that could not fetch every file saved its content; the rest is fetched by the schedule.
-      const incomplete = phase.afterSync.failedMediaCount > 0;
+      // A sync that could not fetch every file or the project data saved its content; the rest is
+      // fetched by the schedule.
+      const incomplete = phase.afterSync.failedMediaCount > 0 || phase.afterSync.projectDataFailed;
       const retry = incomplete ? planRetry(phase, phase.syncOrigin, ctx.now, true) : { retryAttempt: 0, retryAt: null };
       const next: ContentPhase = {
         ...phase,

@@ -10,6 +10,8 @@ export interface SyncOutcome {
   screensaverSettings?: ScreensaverSettings | null;
   /** Media files that could not be downloaded; the content was saved without them. */
   failedMediaCount?: number;
+  /** "/project-data" failed; the stored project stays. */
+  projectDataFailed?: boolean;
 }
 
 export interface GateDeps {
@@ -132,6 +134,7 @@ async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (
       settings,
       screensaverEnabled: held.enabled === true,
       failedMediaCount: result.failedMediaCount ?? 0,
+      projectDataFailed: result.projectDataFailed === true,
       contentReady: await deps.store.hasContent(),
     } satisfies GateEvent;
   } catch (error) {

@@ -352,7 +352,12 @@ describe('when "/project-data" fails', () => {
     const log = captureLog();
     const result = await makeService().startSync(device, onProgress);
     expect(result.screensaverSettings).toBeNull();
-    expect(result.failedMediaCount).toBe(0);
+    expect(result).toMatchObject({
+      failedMediaCount: 0,
+      projectDataFailed: true,
+      message: 'Sync completed: the project data could not be fetched',
+    });
+    expect(events.at(-2)).toEqual(['Sync completed: the project data could not be fetched', 3, 3, '', 100]);
     expect(events.slice(0, 4)).toEqual([
       ['Fetching project data...', 1, 0, '', 0],
       ['Warning: Project data fetch failed: HTTP error! status: 500', 1, 1, 'Continuing...', 100],

@@ -16,7 +16,7 @@ import { isHttpUrl } from './mediaNames';
 import type { MediaFileStoreOptions } from './mediaFiles';
 import { createUrlRewriter, findMediaReferences, replaceUrlsInPage, withContentText } from './mediaRefs';
 import { runPool } from './pool';
-import { syncSummary } from './syncSummary';
+import { SYNC_SUCCESS_MESSAGE, syncSummary } from './syncSummary';
 
 export interface SyncResult {
   success: true;
@@ -28,6 +28,8 @@ export interface SyncResult {
   failedMediaCount: number;
   /** References to the media base that cannot be stored on the device; they stay remote. */
   unstorableReferences: string[];
+  /** "/project-data" failed; the sync is to be tried again, as for failed media. */
+  projectDataFailed: boolean;
 }
 
 export const NO_PAGES_MESSAGE = 'The server sent no pages; the stored content is kept';
@@ -264,14 +266,13 @@ export class SyncService {
       const failed = [...new Set([...(project?.failedUrls ?? []), ...downloads.failed])];
       const total = new Set([...(project?.screensaverUrls.filter(isHttpUrl) ?? []), ...mediaUrls]).size;
       const message = syncSummary({
+        projectDataFailed: project === null,
         failedMedia: failed.length,
         mediaTotal: total,
         unstorableReferences: unstorable.length,
       });
-      if (failed.length > 0 || unstorable.length > 0) {
-        if (failed.length > 0) log.warn(`${message}:`, failed);
-        progress(message, total, total - failed.length, '');
-      }
+      if (failed.length > 0) log.warn(`${message}:`, failed);
+      if (message !== SYNC_SUCCESS_MESSAGE) progress(message, total, total - failed.length, '');
       await this.delay(SYNC_STAGE_PAUSE);
 
       return {
@@ -281,6 +282,7 @@ export class SyncService {
         message,
         failedMediaCount: failed.length,
         unstorableReferences: unstorable,
+        projectDataFailed: project === null,
       };
     } catch (error) {
       log.error('Sync error:', error);

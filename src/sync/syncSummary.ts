@@ -2,6 +2,8 @@ export const SYNC_SUCCESS_MESSAGE = 'Sync completed successfully';
 
 /** What a sync that saved its content could not do. */
 export interface SyncShortfall {
+  /** "/project-data" failed: the stored project and its settings stay. */
+  projectDataFailed: boolean;
   /** Media files (page and screensaver) whose download failed, of how many. */
   failedMedia: number;
   mediaTotal: number;
@@ -10,8 +12,14 @@ export interface SyncShortfall {
 }
 
 /** The last line of a sync that saved its content: what it could not do, or that it did everything. */
-export function syncSummary({ failedMedia, mediaTotal, unstorableReferences }: SyncShortfall): string {
+export function syncSummary({
+  projectDataFailed,
+  failedMedia,
+  mediaTotal,
+  unstorableReferences,
+}: SyncShortfall): string {
   const parts: string[] = [];
+  if (projectDataFailed) parts.push('the project data could not be fetched');
   if (failedMedia > 0) parts.push(`${failedMedia} of ${mediaTotal} media files could not be downloaded`);
   if (unstorableReferences > 0) {
     const noun = unstorableReferences === 1 ? 'media reference' : 'media references';
