@@ -102,11 +102,11 @@ const ROWS: Row[] = [
   ['a status tick asks the server', content(), { type: 'statusDue' }, { statusChecking: true }, ['checkStatus']],
   ['a status tick offline counts as approved', content({}, offline), { type: 'statusDue' }, null],
   [
-    'a withdrawn approval clears the registration and starts again',
+    'a withdrawn approval clears the registration and the screensaver and starts again',
     content({ statusChecking: true }),
     { type: 'statusAnswered', status: { ...STATUS, approved: false } },
     { name: 'starting', clearRegistration: true },
-    ['monitor', 'monitor', 'initialize'],
+    ['monitor', 'monitor', 'setScreensaverState', 'initialize'],
   ],
   [
     'an unusable status answer changes nothing',

@@ -6,6 +6,7 @@ import {
   SYNC_TAP_COUNT,
   SYNC_TAP_TIMEOUT,
 } from '../core/config';
+import { DEFAULT_SCREENSAVER_SETTINGS } from '../core/screensaverSettings';
 import { EMPTY_SYNC_STATE } from '../core/types';
 import type { EventOf, EventType, GateAction, GateEvent, Step, WantedTimer } from './gateEvents';
 import { contentPhase, dialogVisible } from './gateState';
@@ -97,9 +98,11 @@ function syncFailed(ctx: Context, phase: ContentPhase, message: string, actions:
   );
 }
 
+/** The approval was withdrawn: the content and its screensaver go, and the device registers anew. */
 function withdrawn(ctx: Context): Step {
   const step = starting(ctx, true);
-  return { ...step, actions: [monitor.hide, monitor.restart, ...step.actions] };
+  const noScreensaver: GateAction = { type: 'setScreensaverState', settings: DEFAULT_SCREENSAVER_SETTINGS };
+  return { ...step, actions: [monitor.hide, monitor.restart, noScreensaver, ...step.actions] };
 }
 
 const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {

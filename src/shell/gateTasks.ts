@@ -3,6 +3,7 @@ import { log } from '../core/log';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
+import { SyncAbandoned } from '../sync/mediaFiles';
 import type { GateAction, GateEvent } from './gateEvents';
 
 export interface SyncOutcome {
@@ -23,6 +24,8 @@ export interface GateDeps {
   };
   sync: {
     startSync(device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome>;
+    /** Deletes the project, the pages and every media file; a run under way is abandoned. */
+    wipeContent(): Promise<void>;
   };
   store: {
     /** The open the root started; the gate waits for it instead of opening again. */
@@ -37,7 +40,6 @@ export interface GateDeps {
     ): Promise<void>;
     updateDevice(uid: string, update: DeviceUpdate): Promise<void>;
     removeDevice(uid: string): Promise<void>;
-    removeProject(): Promise<void>;
     /** A project and at least one page are stored. */
     hasContent(): Promise<boolean>;
     /** The stored project's screensaver settings, which the root holds. */
@@ -69,9 +71,11 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
     live();
     const oldToken = record?.session_token ?? null;
     if (!record || !record.is_approved || !record.app_code) {
+      // A device without approval keeps nothing of any content: after a withdrawal, none of it stays.
+      await deps.sync.wipeContent();
+      live();
       if (oldToken) {
         await deps.store.removeDevice(info.deviceUID);
-        await deps.store.removeProject();
         // Re-create the record at once, so the new code, approval and token have a row to land in.
         await deps.store.setDevice(info.deviceUID, info.deviceType, info.appVersion, null, false);
       }
@@ -123,7 +127,12 @@ async function checkStatus(
   }
 }
 
-async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (event: GateEvent) => void) {
+async function sync(
+  deps: GateDeps,
+  run: number,
+  device: DeviceInfo,
+  dispatch: (event: GateEvent) => void,
+): Promise<GateEvent | null> {
   try {
     const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
     const settings = result.screensaverSettings ?? null;
@@ -138,6 +147,8 @@ async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (
       contentReady: await deps.store.hasContent(),
     } satisfies GateEvent;
   } catch (error) {
+    // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
+    if (error instanceof SyncAbandoned) return null;
     log.error('Sync error:', error);
     return { type: 'syncFailed', run, message: error instanceof Error ? error.message : String(error) } as const;
   }
@@ -171,7 +182,7 @@ export async function runTask(
   };
   try {
     const event = await perform(deps, action, dispatch, live);
-    if (isLive()) dispatch(event);
+    if (event && isLive()) dispatch(event);
   } catch (error) {
     if (!(error instanceof GateClosed)) throw error;
   }

@@ -33,6 +33,7 @@ const tooLarge = (limit: number) => new Error(`Media file too large: over the li
 async function watched<T>(
   limits: DownloadLimits,
   maxBytes: number,
+  outside: AbortSignal | undefined,
   work: (signal: AbortSignal, received: (bytes: number) => void) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
@@ -67,8 +68,12 @@ async function watched<T>(
     }
     touch();
   };
+  const abandon = () => fail(new Error('Download abandoned'));
+  if (outside?.aborted) abandon();
+  outside?.addEventListener('abort', abandon);
   touch();
   try {
+    if (failure) throw failure;
     const result = await work(controller.signal, received);
     if (failure) throw failure;
     return result;
@@ -77,6 +82,7 @@ async function watched<T>(
   } finally {
     clearTimeout(stallTimer);
     clearInterval(rateTimer);
+    outside?.removeEventListener('abort', abandon);
   }
 }
 
@@ -100,7 +106,7 @@ export async function httpDownload(
   if (request.lastModified) headers['If-Modified-Since'] = request.lastModified;
   const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
   let size = 0;
-  return watched(limits, maxBytes, async (signal, received) => {
+  return watched(limits, maxBytes, request.signal, async (signal, received) => {
     const response = await fetchImpl(url, { signal, headers });
     const conditional = Object.keys(headers).length > 0;
     if (response.status === 304 && conditional) {

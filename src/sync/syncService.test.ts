@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { SyncState } from '../core/types';
 import { createApiRequest } from '../server/api';
 import { getAllPages, getProject, saveSyncedContent } from '../store/content';
+import { getMediaRecords } from '../store/media';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
@@ -13,7 +14,7 @@ import { openTempFiles } from '../testing/tempFiles';
 import type { TempFiles } from '../testing/tempFiles';
 import { TEMPORARY_PREFIX } from './fileSystem.types';
 import { createNodeFileSystem } from './fileSystemNode';
-import { SyncService } from './syncService';
+import { SyncAbandoned, SyncService } from './syncService';
 import type { SyncIdentity } from './syncService';
 
 const UID = 'and_k1';
@@ -40,12 +41,12 @@ const sleep = (ms: number) => {
   return new Promise<void>((resolve) => setImmediate(resolve));
 };
 
-const makeService = () =>
+const makeService = (pause = sleep) =>
   new SyncService({
     apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
     fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
     mediaBaseUrl: B,
-    sleep,
+    sleep: pause,
   });
 
 const projectAnswer = (extra: Record<string, unknown> = {}) => ({
@@ -568,4 +569,80 @@ it('pauses on the timers by default', async () => {
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('a wipe', () => {
+  const expectNothingStored = async () => {
+    expect(await getProject()).toBeNull();
+    expect(await getAllPages()).toEqual([]);
+    expect(await getMediaRecords()).toEqual([]);
+    expect(files.mediaNames()).toEqual([]);
+  };
+
+  it('deletes the project, the pages, the media records and every media file, the screensaver’s included', async () => {
+    answerAll();
+    const service = makeService();
+    await service.startSync(device);
+    files.store('left-by-an-old-release.png');
+    expect(files.mediaNames()).toHaveLength(5);
+    await service.wipeContent();
+    await expectNothingStored();
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7])(
+    'during the pause after stage %i ends the run, which writes nothing after it',
+    async (stage) => {
+      answerAll();
+      await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+      let pauses = 0;
+      let service: SyncService | null = null;
+      const wipingPause = async () => {
+        pauses += 1;
+        if (pauses === stage) await service?.wipeContent();
+      };
+      service = makeService(wipingPause);
+      const log = captureLog();
+      await expect(service.startSync(device, onProgress)).rejects.toBeInstanceOf(SyncAbandoned);
+      await expectNothingStored();
+      expect(log.texts('info')).toContain('The sync was abandoned: the stored content was wiped');
+      expect(log.texts('error')).toEqual([]);
+    },
+  );
+
+  it('during a download ends it at once and leaves no file, not even a temporary one', async () => {
+    answerAll();
+    server.faults.set('b.mp4', 'stall');
+    const service = makeService();
+    const run = service.startSync(device);
+    const started = Date.now();
+    while (!server.mediaRequests().some((r) => r.path.includes('b.mp4'))) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await service.wipeContent();
+    await expect(run).rejects.toBeInstanceOf(SyncAbandoned);
+    await expectNothingStored();
+    expect(Date.now() - started).toBeLessThan(10000);
+  });
+
+  it('is never joined: a run asked for afterwards starts once the abandoned one ended, and keeps its content', async () => {
+    answerAll();
+    let service: SyncService | null = null;
+    let wiped = false;
+    let second: Promise<unknown> | null = null;
+    const order: string[] = [];
+    service = makeService(async () => {
+      if (wiped) return;
+      wiped = true;
+      await service?.wipeContent();
+      second = service?.startSync(device, (state) => order.push(state.currentStep)) ?? null;
+    });
+    const first = service.startSync(device);
+    await expect(first).rejects.toBeInstanceOf(SyncAbandoned);
+    order.push('first ended');
+    await expect(second).resolves.toMatchObject({ success: true });
+    expect(order[0]).toBe('first ended');
+    expect(requestsTo('/api/project-data')).toHaveLength(2);
+    expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
+    expect(files.mediaNames()).toEqual(['a.jpg', 'b.mp4', 'c.png', 'saver.jpg']);
+  });
 });

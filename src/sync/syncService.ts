@@ -7,11 +7,11 @@ import { isNonEmptyAnswer, isPagesAnswer, isProjectDataAnswer } from '../server/
 import type { PagesAnswer } from '../server/answers';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
-import { getProject, hasPages, saveSyncedContent } from '../store/content';
+import { getProject, hasPages, saveSyncedContent, wipeStoredContent } from '../store/content';
 import type { IncomingPage } from '../store/content';
 import { getSessionToken, updateDevice } from '../store/devices';
 import type { FileSystem } from './fileSystem.types';
-import { MediaFileStore, mediaFileName } from './mediaFiles';
+import { MediaFileStore, SyncAbandoned, mediaFileName } from './mediaFiles';
 import { isHttpUrl } from './mediaNames';
 import type { MediaFileStoreOptions } from './mediaFiles';
 import { createUrlRewriter, findMediaReferences, replaceUrlsInPage, withContentText } from './mediaRefs';
@@ -56,6 +56,7 @@ export interface SyncStore {
   getProject: typeof getProject;
   hasPages: typeof hasPages;
   saveSyncedContent: typeof saveSyncedContent;
+  wipeStoredContent: typeof wipeStoredContent;
 }
 
 export interface MediaDownloads {
@@ -77,6 +78,15 @@ export interface SyncServiceOptions {
 }
 
 type HeldState = Omit<SyncState, 'progress'>;
+
+interface Run {
+  result: Promise<SyncResult>;
+  listeners: Set<ProgressCallback>;
+  /** Set when the content was wiped: the run ends at its next step and writes nothing more. */
+  control: { abandoned: boolean };
+}
+
+export { SyncAbandoned };
 
 const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : isJsonObject(error) ? String(error.message) : String(error);
@@ -102,11 +112,14 @@ function storedScreensaverUrls(project: Awaited<ReturnType<typeof getProject>>):
 
 /**
  * Brings the device's local copy of its content up to date in one run of seven stages. One
- * instance lives as long as the program; a run asked for while one is going joins it.
+ * instance lives as long as the program; a run asked for while one is going joins it, unless the
+ * content was wiped since that run began.
  */
 export class SyncService {
   private state: HeldState = { currentStep: '', totalItems: 0, completedItems: 0, currentFile: '', status: '' };
-  private running: { result: Promise<SyncResult>; listeners: Set<ProgressCallback> } | null = null;
+  private running: Run | null = null;
+  /** The end of the last abandoned run: the next run starts after it, so that no two overlap. */
+  private abandonedEnd: Promise<unknown> = Promise.resolve();
   private readonly api: ApiRequest;
   private readonly store: SyncStore;
   private readonly media: MediaFileStore;
@@ -115,7 +128,14 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions) {
     this.api = options.apiRequest;
-    this.store = options.store ?? { getSessionToken, updateDevice, getProject, hasPages, saveSyncedContent };
+    this.store = options.store ?? {
+      getSessionToken,
+      updateDevice,
+      getProject,
+      hasPages,
+      saveSyncedContent,
+      wipeStoredContent,
+    };
     this.media = new MediaFileStore(options.fileSystem, { ...options.media, now: options.now });
     this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -159,7 +179,9 @@ export class SyncService {
           log.warn('Sync progress callback failed:', error);
         }
       });
-    const run = { result: this.run(deviceInfo, report), listeners };
+    const control = { abandoned: false };
+    const result = this.abandonedEnd.then(() => this.run(deviceInfo, report, control));
+    const run: Run = { result, listeners, control };
     this.running = run;
     const finished = () => {
       if (this.running === run) this.running = null;
@@ -168,14 +190,46 @@ export class SyncService {
     return run.result;
   }
 
-  private async run(deviceInfo: SyncIdentity | null, report: ProgressCallback): Promise<SyncResult> {
+  /**
+   * Forgets the content (after a withdrawal): a run under way is abandoned, its downloads ended,
+   * and it ends at its next step without writing anything more; then the project, the pages, the
+   * media records and every media file, the screensaver's included, are deleted. A run asked for
+   * afterwards is a new one, and starts once the abandoned one has ended.
+   */
+  async wipeContent(): Promise<void> {
+    const run = this.running;
+    if (run) {
+      run.control.abandoned = true;
+      run.listeners.clear();
+      this.running = null;
+      this.abandonedEnd = run.result.catch(() => undefined);
+    }
+    await this.media.halt();
+    const wiped = await this.store.wipeStoredContent();
+    try {
+      await this.media.deleteAllFiles();
+      if (wiped) log.info('The stored content was wiped');
+    } catch (error) {
+      log.warn('Could not delete the stored media files:', error);
+    }
+  }
+
+  private async run(
+    deviceInfo: SyncIdentity | null,
+    report: ProgressCallback,
+    control: Run['control'],
+  ): Promise<SyncResult> {
     const progress = (step: string, total: number, completed: number, file: string) =>
       this.updateProgress(step, total, completed, file, report);
+    const live = () => {
+      if (control.abandoned) throw new SyncAbandoned();
+    };
     log.info('Starting sync process...', deviceInfo);
     try {
       const appCode = deviceInfo?.appCode || deviceInfo?.app_code || '';
       const deviceUID = deviceInfo?.deviceUID || deviceInfo?.device_uid || '';
       const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
+      live();
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
       this.media.reload();
 
@@ -183,13 +237,15 @@ export class SyncService {
       progress('Fetching project data...', 1, 0, '');
       let project: ProjectData | null = null;
       try {
-        project = await this.fetchProjectData(deviceUID, appCode, sessionToken);
+        project = await this.fetchProject(deviceUID, appCode, sessionToken, live);
       } catch (error) {
+        if (error instanceof SyncAbandoned) throw error;
         log.warn('Project data fetch failed, keeping the stored project:', error);
         progress(`Warning: ${messageOf(error)}`, 1, 1, 'Continuing...');
       }
       progress('Fetching project data...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 2: pages.
       progress('Fetching page data...', 1, 0, '');
@@ -199,14 +255,17 @@ export class SyncService {
       } catch (error) {
         throw new Error(`Failed to fetch pages: ${messageOf(error)}`);
       }
+      live();
       // A server in the middle of a deployment may answer no pages: that never wipes a kiosk.
       if ((answer.pages as unknown[]).length === 0 && (await this.store.hasPages())) {
         throw new Error(NO_PAGES_MESSAGE);
       }
+      live();
       // The scan and the rewrite both read the content as JSON text: write it once.
       let pages = (answer.pages as IncomingPage[]).map(withContentText);
       progress('Fetching page data...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 3: scan.
       progress('Scanning media files...', 1, 0, '');
@@ -215,6 +274,7 @@ export class SyncService {
       if (unstorable.length > 0) log.warn('Media references that cannot be stored on the device:', unstorable);
       progress('Scanning media files...', 1, 1, `Found ${mediaUrls.length} files`);
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 4: downloads.
       const count = mediaUrls.length;
@@ -224,12 +284,15 @@ export class SyncService {
         downloads = await this.downloadAllMedia(mediaUrls, (completed, total) =>
           progress('Downloading media files...', total, completed, `${completed}/${total}`),
         );
+        live();
       } catch (error) {
+        if (error instanceof SyncAbandoned) throw error;
         log.warn('Media download failed, continuing with original URLs:', error);
         downloads = { map: new Map(mediaUrls.map((url) => [url, url])), failed: [...mediaUrls] };
       }
       progress('Downloading media files...', count, count, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 5: rewrite.
       progress('Processing page content...', pages.length, 0, '');
@@ -240,20 +303,26 @@ export class SyncService {
       });
       progress('Processing page content...', pages.length, pages.length, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 6: save the project (when it was fetched) and the pages together.
       progress('Saving to database...', 1, 0, '');
+      const folderUrl = await this.media.folderUrl();
+      live();
+      // Called at once after the check: the save is queued before anything else can wipe.
       try {
-        await this.savePagesToDatabase(pages, project?.answer ?? null, await this.media.folderUrl());
+        await this.savePagesToDatabase(pages, project?.answer ?? null, folderUrl);
       } catch (error) {
         throw new Error(`Failed to save pages to database: ${messageOf(error)}`);
       }
       progress('Saving to database...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 7: clean-up.
       // Without new project data, the stored project's screensaver files stay.
       const screensaverUrls = project ? project.screensaverUrls : storedScreensaverUrls(await this.store.getProject());
+      live();
       progress('Cleaning up unused files...', 1, 0, '');
       try {
         await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls]);
@@ -274,6 +343,7 @@ export class SyncService {
       if (failed.length > 0) log.warn(`${message}:`, failed);
       if (message !== SYNC_SUCCESS_MESSAGE) progress(message, total, total - failed.length, '');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       return {
         success: true,
@@ -285,23 +355,39 @@ export class SyncService {
         projectDataFailed: project === null,
       };
     } catch (error) {
+      if (error instanceof SyncAbandoned) {
+        log.info(error.message);
+        throw error;
+      }
       log.error('Sync error:', error);
       progress(`Sync failed: ${messageOf(error)}`, 1, 0, '');
       throw error;
     }
   }
 
-  async fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
+  fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
+    return this.fetchProject(deviceUID, appCode, sessionToken, () => undefined);
+  }
+
+  /** `live` throws once the run was abandoned, before the token is written. */
+  private async fetchProject(
+    deviceUID: string,
+    appCode: string,
+    sessionToken: string | null,
+    live: () => void,
+  ): Promise<ProjectData> {
     try {
       const answer = await this.api('/project-data', deviceRequest(deviceUID, appCode, sessionToken));
       if (!isProjectDataAnswer(answer)) {
         throw new Error('Failed to fetch project data - No response received');
       }
+      live();
       if (typeof answer.session_token === 'string' && answer.session_token !== '') {
         await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
       const { map, urls, failed } = await this.media.processScreensaverFiles(received.files);
+      live();
       const settings = localiseSettings(received, map);
       return {
         settings: readScreensaverSettings(settings),
@@ -310,6 +396,7 @@ export class SyncService {
         answer: { ...answer, screensaver_settings: settings },
       };
     } catch (error) {
+      if (error instanceof SyncAbandoned) throw error;
       log.error('Error fetching project data:', error);
       throw new Error(`Project data fetch failed: ${messageOf(error)}`);
     }
