@@ -482,6 +482,48 @@ it('deletes what nothing keeps: stale files and temporary ones, not folders or f
   expect(readFileSync(join(files.documents, 'other.txt'), 'utf8')).toBe('app file');
 });
 
+describe('the clean-up and the content on screen', () => {
+  const onePage = (name: string) => ({ pages: [page(1, 'Home', { src: `${B}${name}` })] });
+
+  beforeEach(() => {
+    server.answer('/api/project-data', { status: 200, body: projectAnswer({ screensaver_settings: {} }) });
+    for (const name of ['v1.jpg', 'v2.jpg', 'v3.jpg']) files.serve(name);
+  });
+
+  it('keeps the files of the content stored before the run until the next run: a screen may still show it', async () => {
+    const service = makeService();
+    server.answer('/api/get-pages', { status: 200, body: onePage('v1.jpg') });
+    await service.startSync(device);
+    server.answer('/api/get-pages', { status: 200, body: onePage('v2.jpg') });
+    await service.startSync(device);
+    expect(files.mediaNames()).toEqual(['v1.jpg', 'v2.jpg']);
+    server.answer('/api/get-pages', { status: 200, body: onePage('v3.jpg') });
+    await service.startSync(device);
+    expect(files.mediaNames()).toEqual(['v2.jpg', 'v3.jpg']);
+    expect((await getMediaRecords()).map((r) => r.file_name).sort()).toEqual(['v2.jpg', 'v3.jpg']);
+  });
+
+  it('logs a file it cannot delete and deletes the rest', async () => {
+    files.store('stale-1.png');
+    files.store('stuck.png');
+    files.store('stale-2.png');
+    const fileSystem = createNodeFileSystem({ documentDirectory: files.documents });
+    const remove = fileSystem.delete;
+    fileSystem.delete = (path) => (path.endsWith('stuck.png') ? Promise.reject(new Error('EBUSY')) : remove(path));
+    server.answer('/api/get-pages', { status: 200, body: onePage('v1.jpg') });
+    const log = captureLog();
+    const service = new SyncService({
+      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+      fileSystem,
+      mediaBaseUrl: B,
+      sleep,
+    });
+    await service.startSync(device);
+    expect(files.mediaNames()).toEqual(['stuck.png', 'v1.jpg']);
+    expect(log.texts('warn')).toEqual(['Failed to delete media file stuck.png: EBUSY']);
+  });
+});
+
 it('fails the run when the pages cannot be saved, leaving the stored project and pages', async () => {
   answerAll();
   server.answer('/api/get-pages', { status: 200, body: { pages: [page(5, 'A', '{}'), page(5, 'B', '{}')] } });

@@ -7,15 +7,17 @@ import { isNonEmptyAnswer, isPagesAnswer, isProjectDataAnswer } from '../server/
 import type { PagesAnswer } from '../server/answers';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
-import { getProject, hasPages, saveSyncedContent, wipeStoredContent } from '../store/content';
+import { hasPages, saveSyncedContent, wipeStoredContent } from '../store/content';
 import type { IncomingPage } from '../store/content';
 import { getSessionToken, updateDevice } from '../store/devices';
+import { getLocalUrlTexts } from '../store/media';
 import type { FileSystem } from './fileSystem.types';
 import { MediaFileStore, SyncAbandoned, mediaFileName } from './mediaFiles';
 import { isHttpUrl } from './mediaNames';
 import type { MediaFileStoreOptions } from './mediaFiles';
 import { createUrlRewriter, findMediaReferences, replaceUrlsInPage, withContentText } from './mediaRefs';
 import { runPool } from './pool';
+import { scanReferences } from './referenceScan';
 import { SYNC_SUCCESS_MESSAGE, syncSummary } from './syncSummary';
 
 export interface SyncResult {
@@ -53,10 +55,10 @@ export interface ProjectData {
 export interface SyncStore {
   getSessionToken: typeof getSessionToken;
   updateDevice: typeof updateDevice;
-  getProject: typeof getProject;
   hasPages: typeof hasPages;
   saveSyncedContent: typeof saveSyncedContent;
   wipeStoredContent: typeof wipeStoredContent;
+  getLocalUrlTexts: typeof getLocalUrlTexts;
 }
 
 export interface MediaDownloads {
@@ -104,10 +106,11 @@ function localiseSettings(received: JsonObject, map: UrlMap): JsonObject {
   };
 }
 
-function storedScreensaverUrls(project: Awaited<ReturnType<typeof getProject>>): string[] {
-  const settings = project?.screensaver_settings;
-  if (!isJsonObject(settings) || !Array.isArray(settings.files)) return [];
-  return settings.files.flatMap((entry) => (isJsonObject(entry) && typeof entry.uri === 'string' ? [entry.uri] : []));
+/** The local URLs of stored files that the texts name. */
+function localUrls(texts: readonly string[], folderUrl: string): string[] {
+  const urls = new Set<string>();
+  for (const text of texts) scanReferences(text, folderUrl, (found) => found.storable && urls.add(found.url));
+  return [...urls];
 }
 
 /**
@@ -131,10 +134,10 @@ export class SyncService {
     this.store = options.store ?? {
       getSessionToken,
       updateDevice,
-      getProject,
       hasPages,
       saveSyncedContent,
       wipeStoredContent,
+      getLocalUrlTexts,
     };
     this.media = new MediaFileStore(options.fileSystem, { ...options.media, now: options.now });
     this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
@@ -308,6 +311,9 @@ export class SyncService {
       // Stage 6: save the project (when it was fetched) and the pages together.
       progress('Saving to database...', 1, 0, '');
       const folderUrl = await this.media.folderUrl();
+      // A screen may show the content stored so far until the gate has switched to the new one,
+      // which is after this run: its files stay until the next run's clean-up.
+      const shownBefore = localUrls(await this.store.getLocalUrlTexts(), folderUrl);
       live();
       // Called at once after the check: the save is queued before anything else can wipe.
       try {
@@ -320,12 +326,11 @@ export class SyncService {
       live();
 
       // Stage 7: clean-up.
-      // Without new project data, the stored project's screensaver files stay.
-      const screensaverUrls = project ? project.screensaverUrls : storedScreensaverUrls(await this.store.getProject());
-      live();
+      // Without new project data, the stored project's screensaver files stay with the rest it names.
+      const screensaverUrls = project ? project.screensaverUrls : [];
       progress('Cleaning up unused files...', 1, 0, '');
       try {
-        await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls]);
+        await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls, ...shownBefore]);
       } catch (error) {
         log.warn('Cleanup failed, skipping:', error);
       }
