@@ -29,7 +29,8 @@ export type GateEvent =
       projectDataFailed: boolean;
       contentReady: boolean;
     }
-  | { type: 'syncFailed'; run: number; message: string }
+  /** `storageFull`: the device ran out of space, which frees up without a person: always tried again. */
+  | { type: 'syncFailed'; run: number; message: string; storageFull?: boolean }
   | { type: 'settled' }
   | { type: 'dismissDue' }
   | { type: 'retryDue' }

@@ -225,6 +225,13 @@ const ROWS: Row[] = [
     ['monitor', 'monitor'],
   ],
   [
+    'a staff sync that found the storage full plans a retry all the same',
+    syncing(),
+    { type: 'syncFailed', run: 3, message: 'Not enough storage on this device: 3.0 MB needed', storageFull: true },
+    { activity: 'syncFailed', retryAttempt: 1, retryAt: NOW + 60000 },
+    ['monitor', 'monitor'],
+  ],
+  [
     'a failed server-asked sync with stored content closes later and retries',
     syncing({ syncOrigin: 'auto' }),
     { type: 'syncFailed', run: 3, message: 'boom' },

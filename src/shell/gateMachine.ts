@@ -79,7 +79,13 @@ function startSync(ctx: Context, phase: ContentPhase, origin: SyncOrigin, action
   );
 }
 
-function syncFailed(ctx: Context, phase: ContentPhase, message: string, actions: GateAction[] = []): Step {
+function syncFailed(
+  ctx: Context,
+  phase: ContentPhase,
+  message: string,
+  actions: GateAction[] = [],
+  alwaysRetry = false,
+): Step {
   const origin = phase.syncOrigin;
   // Nobody may be at an unattended kiosk to close the dialog: stored content comes back after a while.
   const dismisses = origin !== 'manual' && phase.contentReady;
@@ -92,7 +98,7 @@ function syncFailed(ctx: Context, phase: ContentPhase, message: string, actions:
       syncError: message,
       dismissAt: dismisses ? ctx.now + AUTO_SYNC_ERROR_DISMISS_DELAY : null,
       statusPolling: true,
-      ...planRetry(phase, origin, ctx.now),
+      ...planRetry(phase, origin, ctx.now, alwaysRetry),
     },
     [...actions, monitor.enable, monitor.restart],
   );
@@ -204,8 +210,8 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       };
       return go(ctx, { ...phase, activity: 'syncClosing', settleAt: ctx.now + SYNC_SETTLE_DELAY, afterSync }, actions);
     },
-    syncFailed: (phase, { run, message }, ctx) =>
-      phase.activity === 'syncing' && run === phase.syncRun ? syncFailed(ctx, phase, message) : null,
+    syncFailed: (phase, { run, message, storageFull = false }, ctx) =>
+      phase.activity === 'syncing' && run === phase.syncRun ? syncFailed(ctx, phase, message, [], storageFull) : null,
     settled: (phase, _event, ctx) => {
       if (phase.activity !== 'syncClosing') return null;
       // A sync that could not fetch every file or the project data saved its content; the rest is

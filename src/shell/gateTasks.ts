@@ -4,6 +4,7 @@ import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
 import { SyncAbandoned } from '../sync/mediaFiles';
+import { StorageFullError } from '../sync/storageFull';
 import type { GateAction, GateEvent } from './gateEvents';
 
 export interface SyncOutcome {
@@ -150,7 +151,8 @@ async function sync(
     // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
     if (error instanceof SyncAbandoned) return null;
     log.error('Sync error:', error);
-    return { type: 'syncFailed', run, message: error instanceof Error ? error.message : String(error) } as const;
+    const message = error instanceof Error ? error.message : String(error);
+    return { type: 'syncFailed', run, message, storageFull: error instanceof StorageFullError } as const;
   }
 }
 

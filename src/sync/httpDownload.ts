@@ -1,5 +1,6 @@
 import { DOWNLOAD_STALL_TIMEOUT } from '../core/config';
 import type { DownloadOutcome, DownloadRequest } from './fileSystem.types';
+import { StorageFullError, isStorageFull } from './storageFull';
 
 /** A download whose average rate over a whole window stays under this is given up. */
 export const MIN_DOWNLOAD_RATE = 4096;
@@ -117,10 +118,15 @@ export async function httpDownload(
     if (!response.ok || announced > maxBytes) await response.body?.cancel().catch(() => undefined);
     checkHttpStatus(response.status);
     if (announced > maxBytes) throw tooLarge(maxBytes);
-    await write(response, (bytes) => {
-      received(bytes);
-      size += bytes;
-    });
+    try {
+      await write(response, (bytes) => {
+        received(bytes);
+        size += bytes;
+      });
+    } catch (error) {
+      if (isStorageFull(error)) throw new StorageFullError(Number.isFinite(announced) ? announced : size);
+      throw error;
+    }
     return {
       notModified: false,
       etag: response.headers.get('ETag'),

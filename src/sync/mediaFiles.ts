@@ -6,6 +6,7 @@ import type { MediaRecord } from '../store/media';
 import type { FileSystem } from './fileSystem.types';
 import { MediaNames, isHttpUrl, isSafeMediaFileName, mediaFileName } from './mediaNames';
 import { runPool } from './pool';
+import { StorageFullError } from './storageFull';
 
 export { isSafeMediaFileName, mediaFileName } from './mediaNames';
 
@@ -69,6 +70,7 @@ export class MediaFileStore {
   /** Set by `halt`: no download starts and no record is written until the next `reload`. */
   private halted = false;
   private readonly downloads = new Map<AbortController, Promise<unknown>>();
+  private needed = 0;
 
   constructor(
     private readonly files: FileSystem,
@@ -86,6 +88,12 @@ export class MediaFileStore {
     this.unsaved = [];
     this.checked.clear();
     this.halted = false;
+    this.needed = 0;
+  }
+
+  /** Bytes that downloads since the last `reload` could not store because storage is full. */
+  get storageNeeded(): number {
+    return this.needed;
   }
 
   /**
@@ -166,6 +174,9 @@ export class MediaFileStore {
     let outcome: Awaited<typeof download>;
     try {
       outcome = await download;
+    } catch (error) {
+      if (error instanceof StorageFullError) this.needed += error.needed;
+      throw error;
     } finally {
       this.downloads.delete(controller);
     }

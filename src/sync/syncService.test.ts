@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import type { SyncState } from '../core/types';
 import { createApiRequest } from '../server/api';
-import { getAllPages, getProject, saveSyncedContent } from '../store/content';
-import { getMediaRecords } from '../store/media';
-import { getDevice, setDevice, updateDevice } from '../store/devices';
+import { getAllPages, getProject, hasPages, saveSyncedContent, wipeStoredContent } from '../store/content';
+import { getLocalUrlTexts, getMediaRecords } from '../store/media';
+import { getDevice, getSessionToken, setDevice, updateDevice } from '../store/devices';
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
@@ -14,6 +14,7 @@ import { openTempFiles } from '../testing/tempFiles';
 import type { TempFiles } from '../testing/tempFiles';
 import { TEMPORARY_PREFIX } from './fileSystem.types';
 import { createNodeFileSystem } from './fileSystemNode';
+import { StorageFullError } from './storageFull';
 import { SyncAbandoned, SyncService } from './syncService';
 import type { SyncIdentity } from './syncService';
 
@@ -611,6 +612,42 @@ it('pauses on the timers by default', async () => {
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('a device whose storage is full', () => {
+  it('fails the run, saying how much is needed, keeps the stored content, and completes once space is free', async () => {
+    answerAll();
+    await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+    const fileSystem = createNodeFileSystem({ documentDirectory: files.documents });
+    const download = fileSystem.download;
+    let full = true;
+    fileSystem.download = (url, path, request) =>
+      full && /[bc]\.\w+$/.test(path)
+        ? Promise.reject(new StorageFullError(1536 * 1024))
+        : download(url, path, request);
+    // The store cannot keep the new session token either, while the storage is full.
+    const store = { getSessionToken, updateDevice, hasPages, saveSyncedContent, wipeStoredContent, getLocalUrlTexts };
+    store.updateDevice = async (uid, update) => (full ? undefined : updateDevice(uid, update));
+    const service = new SyncService({
+      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+      fileSystem,
+      mediaBaseUrl: B,
+      sleep,
+      store,
+    });
+    const message = 'Not enough storage on this device: 3.0 MB needed';
+    await expect(service.startSync(device, onProgress)).rejects.toThrow(message);
+    expect(events.at(-1)).toEqual([`Sync failed: ${message}`, 1, 0, '', 0]);
+    expect((await getAllPages()).map((p) => p.id)).toEqual([9]);
+    expect((await getDevice(UID))?.session_token).toBe('tok-1');
+
+    full = false;
+    await expect(service.startSync(device)).resolves.toMatchObject({ message: 'Sync completed successfully' });
+    // The token given while the store was full is sent, and kept now that it can be.
+    expect(requestsTo('/api/get-pages').map((r) => JSON.parse(r.body).session_token)).toEqual(['tok-1', 'tok-2']);
+    expect((await getDevice(UID))?.session_token).toBe('tok-2');
+    expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
+  });
 });
 
 describe('a wipe', () => {

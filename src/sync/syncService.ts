@@ -18,6 +18,7 @@ import type { MediaFileStoreOptions } from './mediaFiles';
 import { createUrlRewriter, findMediaReferences, replaceUrlsInPage, withContentText } from './mediaRefs';
 import { runPool } from './pool';
 import { scanReferences } from './referenceScan';
+import { StorageFullError } from './storageFull';
 import { SYNC_SUCCESS_MESSAGE, syncSummary } from './syncSummary';
 
 export interface SyncResult {
@@ -121,6 +122,11 @@ function localUrls(texts: readonly string[], folderUrl: string): string[] {
 export class SyncService {
   private state: HeldState = { currentStep: '', totalItems: 0, completedItems: 0, currentFile: '', status: '' };
   private running: Run | null = null;
+  /**
+   * The session token each device was last given: when the store cannot keep it (storage full),
+   * the next runs still send it, and store it once they can.
+   */
+  private readonly tokens = new Map<string, string>();
   /** The end of the last abandoned run: the next run starts after it, so that no two overlap. */
   private abandonedEnd: Promise<unknown> = Promise.resolve();
   private readonly api: ApiRequest;
@@ -207,6 +213,7 @@ export class SyncService {
       this.running = null;
       this.abandonedEnd = run.result.catch(() => undefined);
     }
+    this.tokens.clear();
     await this.media.halt();
     const wiped = await this.store.wipeStoredContent();
     try {
@@ -231,7 +238,10 @@ export class SyncService {
     try {
       const appCode = deviceInfo?.appCode || deviceInfo?.app_code || '';
       const deviceUID = deviceInfo?.deviceUID || deviceInfo?.device_uid || '';
-      const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
+      const stored = (await this.store.getSessionToken(deviceUID)) || null;
+      const given = this.tokens.get(deviceUID) ?? null;
+      if (given !== null && given !== stored) await this.store.updateDevice(deviceUID, { session_token: given });
+      const sessionToken = given ?? stored;
       live();
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
       this.media.reload();
@@ -293,6 +303,8 @@ export class SyncService {
         log.warn('Media download failed, continuing with original URLs:', error);
         downloads = { map: new Map(mediaUrls.map((url) => [url, url])), failed: [...mediaUrls] };
       }
+      // Content whose files do not fit is not saved: the stored content stays whole until space is free.
+      if (this.media.storageNeeded > 0) throw new StorageFullError(this.media.storageNeeded);
       progress('Downloading media files...', count, count, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
       live();
@@ -388,6 +400,7 @@ export class SyncService {
       }
       live();
       if (typeof answer.session_token === 'string' && answer.session_token !== '') {
+        this.tokens.set(deviceUID, answer.session_token);
         await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
