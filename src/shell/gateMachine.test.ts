@@ -37,11 +37,11 @@ const ROWS: Row[] = [
     ['register'],
   ],
   [
-    'start finds content: show it and poll',
+    'start finds content: show it, poll, and fetch the files it lost',
     at({ name: 'starting', clearRegistration: false }),
     { type: 'started', result: { approved: true, device: DEVICE, oldToken: 'old', contentReady: true } },
     { name: 'content', activity: 'idle', statusPolling: true, statusToken: 'old' },
-    [],
+    ['heal'],
   ],
   [
     'start finds pages without a project: sync first',
@@ -225,6 +225,15 @@ const ROWS: Row[] = [
     ['monitor', 'monitor'],
   ],
   [
+    'lost files came back: the content afresh',
+    content(),
+    { type: 'mediaHealed', restored: 2 },
+    { activity: 'idle' },
+    [],
+  ],
+  ['none came back: nothing changes', content(), { type: 'mediaHealed', restored: 0 }, null],
+  ['lost files came back during a sync: the sync redraws', syncing(), { type: 'mediaHealed', restored: 2 }, null],
+  [
     'a staff sync that found the storage full plans a retry all the same',
     syncing(),
     { type: 'syncFailed', run: 3, message: 'Not enough storage on this device: 3.0 MB needed', storageFull: true },
@@ -346,6 +355,10 @@ describe('the gate transition table', () => {
     }
     expect(step?.state.phase).toMatchObject(expected);
     expect(step?.actions.map((action) => action.type)).toEqual(actions);
+  });
+
+  it('starts the content afresh when lost files came back, so that it draws them', () => {
+    expect(transition(content(), { type: 'mediaHealed', restored: 2 }, NOW)?.state.contentGeneration).toBe(1);
   });
 
   it('mirrors the idle monitor: the screensaver counts as shown only on a change to visible', () => {

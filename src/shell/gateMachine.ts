@@ -122,7 +122,7 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         return go(ctx, { name: 'registering', oldToken: result.oldToken }, [{ type: 'register', from: 'start' }]);
       }
       const phase = contentPhase(result.device, result.contentReady, result.oldToken);
-      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true });
+      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [{ type: 'heal' }]);
       return startSync(ctx, phase, 'manual');
     },
     startFailed: (phase, { message }, ctx) =>
@@ -231,6 +231,11 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       const actions = phase.afterSync.enableScreensaver ? [monitor.enable, monitor.restart] : [];
       return go(ctx, next, actions, { contentGeneration: ctx.state.contentGeneration + 1 });
     },
+    mediaHealed: (phase, { restored }, ctx) =>
+      // The content afresh, so that what it could not draw is drawn now; a sync redraws it itself.
+      restored > 0 && phase.activity === 'idle'
+        ? go(ctx, phase, [], { contentGeneration: ctx.state.contentGeneration + 1 })
+        : null,
     dismissDue: (phase, _event, ctx) =>
       phase.activity === 'syncFailed'
         ? go(ctx, { ...phase, activity: 'idle', syncError: null, dismissAt: null })

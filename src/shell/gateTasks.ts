@@ -27,6 +27,8 @@ export interface GateDeps {
     startSync(device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome>;
     /** Deletes the project, the pages and every media file; a run under way is abandoned. */
     wipeContent(): Promise<void>;
+    /** Fetches again the stored content's media files that the device lost; gives how many. */
+    healMissingMedia?(): Promise<number>;
   };
   store: {
     /** The open the root started; the gate waits for it instead of opening again. */
@@ -51,7 +53,7 @@ export interface GateDeps {
   serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
 
-type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' }>;
+type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' | 'heal' }>;
 
 /** Thrown when the gate closed while a task waited: the task stops before it changes anything. */
 class GateClosed extends Error {}
@@ -156,6 +158,10 @@ async function sync(
   }
 }
 
+async function heal(deps: GateDeps): Promise<GateEvent> {
+  return { type: 'mediaHealed', restored: (await deps.sync.healMissingMedia?.()) ?? 0 };
+}
+
 function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent) => void, live: Live) {
   switch (action.type) {
     case 'initialize':
@@ -166,6 +172,8 @@ function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent
       return checkStatus(deps, action, live);
     case 'sync':
       return sync(deps, action.run, action.device, dispatch);
+    case 'heal':
+      return heal(deps);
   }
 }
 
@@ -190,5 +198,6 @@ export async function runTask(
   }
 }
 
-export const isTask = (action: GateAction): action is TaskAction =>
-  action.type === 'initialize' || action.type === 'register' || action.type === 'checkStatus' || action.type === 'sync';
+const TASKS: ReadonlySet<GateAction['type']> = new Set(['initialize', 'register', 'checkStatus', 'sync', 'heal']);
+
+export const isTask = (action: GateAction): action is TaskAction => TASKS.has(action.type);

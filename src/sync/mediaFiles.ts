@@ -210,6 +210,35 @@ export class MediaFileStore {
     });
   }
 
+  /**
+   * Downloads again the files of local URLs that the device has lost or holds only in part, from
+   * the URL their record names. Gives how many came back; one that cannot is logged.
+   */
+  async restoreMissing(localUrls: readonly string[]): Promise<number> {
+    const folder = await this.folderUrl();
+    const { records } = await this.load();
+    const byName = new Map([...records.values()].map((record) => [record.file_name, record]));
+    const lost: MediaRecord[] = [];
+    await runPool(localUrls, CHECKS_AT_A_TIME, async (url) => {
+      const name = url.startsWith(folder) ? localName(url.slice(folder.length)) : null;
+      const record = name === null ? undefined : byName.get(name);
+      if (!record) return;
+      const size = await this.files.fileSize(`${await this.files.mediaDirectory()}/${record.file_name}`);
+      if (size !== record.size) lost.push(record);
+    });
+    let restored = 0;
+    await runPool(lost, this.parallel, async ({ url, file_name: name }) => {
+      try {
+        await this.downloadMediaFile(url);
+        restored += 1;
+      } catch (error) {
+        log.warn(`Could not fetch ${name} again:`, error);
+      }
+    });
+    await this.saveRecords();
+    return restored;
+  }
+
   /** Writes the records of the files downloaded since the last call. */
   async saveRecords(): Promise<void> {
     const batch = this.unsaved;

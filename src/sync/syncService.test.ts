@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { SyncState } from '../core/types';
@@ -647,6 +647,29 @@ describe('a device whose storage is full', () => {
     expect(requestsTo('/api/get-pages').map((r) => JSON.parse(r.body).session_token)).toEqual(['tok-1', 'tok-2']);
     expect((await getDevice(UID))?.session_token).toBe('tok-2');
     expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
+  });
+});
+
+describe('media files the device lost', () => {
+  it('are fetched again without a sync, the screensaver’s included, and the rest is left alone', async () => {
+    answerAll();
+    const service = makeService();
+    await service.startSync(device);
+    const served = Object.fromEntries(files.mediaNames().map((name) => [name, files.read(name)]));
+    rmSync(join(files.media, 'a.jpg'));
+    rmSync(join(files.media, 'saver.jpg'));
+    writeFileSync(join(files.media, 'b.mp4'), 'cut short');
+    server.faults.set('b.mp4', { status: 503 });
+    const before = server.mediaRequests().length;
+    const log = captureLog();
+
+    expect(await service.healMissingMedia()).toBe(2);
+    expect(files.read('a.jpg')).toEqual(served['a.jpg']);
+    expect(files.read('saver.jpg')).toEqual(served['saver.jpg']);
+    expect(server.mediaRequests()).toHaveLength(before + 3);
+    expect(log.texts('warn')).toEqual(['Could not fetch b.mp4 again: HTTP error! status: 503']);
+    expect(log.texts('info')).toEqual(['Fetched 2 media files again that were missing from the device']);
+    expect(await service.healMissingMedia()).toBe(0);
   });
 });
 

@@ -127,8 +127,8 @@ export class SyncService {
    * the next runs still send it, and store it once they can.
    */
   private readonly tokens = new Map<string, string>();
-  /** The end of the last abandoned run: the next run starts after it, so that no two overlap. */
-  private abandonedEnd: Promise<unknown> = Promise.resolve();
+  /** The end of the last abandoned run or repair: the next run starts after it, so that no two overlap. */
+  private exclusive: Promise<unknown> = Promise.resolve();
   private readonly api: ApiRequest;
   private readonly store: SyncStore;
   private readonly media: MediaFileStore;
@@ -189,7 +189,7 @@ export class SyncService {
         }
       });
     const control = { abandoned: false };
-    const result = this.abandonedEnd.then(() => this.run(deviceInfo, report, control));
+    const result = this.exclusive.then(() => this.run(deviceInfo, report, control));
     const run: Run = { result, listeners, control };
     this.running = run;
     const finished = () => {
@@ -211,7 +211,7 @@ export class SyncService {
       run.control.abandoned = true;
       run.listeners.clear();
       this.running = null;
-      this.abandonedEnd = run.result.catch(() => undefined);
+      this.exclusive = run.result.catch(() => undefined);
     }
     this.tokens.clear();
     await this.media.halt();
@@ -222,6 +222,27 @@ export class SyncService {
     } catch (error) {
       log.warn('Could not delete the stored media files:', error);
     }
+  }
+
+  /**
+   * Fetches again, without a sync, the media files that the stored pages and screensaver name and
+   * the device has lost (browser storage cleared or evicted, a file deleted). Gives how many came
+   * back; does nothing while a sync runs, which fetches them itself.
+   */
+  healMissingMedia(): Promise<number> {
+    if (this.running) return Promise.resolve(0);
+    const healing = this.exclusive.then(async () => {
+      this.media.reload();
+      const folderUrl = await this.media.folderUrl();
+      const restored = await this.media.restoreMissing(localUrls(await this.store.getLocalUrlTexts(), folderUrl));
+      if (restored > 0) log.info(`Fetched ${restored} media files again that were missing from the device`);
+      return restored;
+    });
+    this.exclusive = healing.catch(() => undefined);
+    return healing.catch((error: unknown) => {
+      log.warn('Could not look for missing media files:', error);
+      return 0;
+    });
   }
 
   private async run(
