@@ -148,7 +148,7 @@ test('a first sync while the storage quota is used up says what it needs, and co
   await tablet.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   const cdp = await context.newCDPSession(tablet);
   const usage = await tablet.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage + 64 * 1024 });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage });
   await approveThroughApi(tablet, server.origin);
 
   await advanceUntil(tablet, () => tablet.getByText('Sync Error').isVisible(), 60000, 1000);

@@ -116,7 +116,7 @@ describe('media files', () => {
     const { mtime } = statSync(path);
     const { etag } = (await get('tile.png')).headers as { etag: string };
     const changed = Buffer.from(readFileSync(path));
-    changed[changed.length - 1] ^= 0xff;
+    changed.writeUInt8(changed.readUInt8(changed.length - 1) ^ 0xff, changed.length - 1);
     writeFileSync(path, changed);
     utimesSync(path, mtime, mtime);
     const answer = await get('tile.png', { 'If-None-Match': etag, 'If-Modified-Since': mtime.toUTCString() });

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import type { SyncState } from '../core/types';
 import { createApiRequest } from '../server/api';
-import { getAllPages, getProject, hasPages, saveSyncedContent, wipeStoredContent } from '../store/content';
-import { getLocalUrlTexts, getMediaRecords } from '../store/media';
-import { getDevice, getSessionToken, setDevice, updateDevice } from '../store/devices';
+import { getAllPages, getProject, saveSyncedContent } from '../store/content';
+import { getMediaRecords } from '../store/media';
+import { getDevice, setDevice, updateDevice } from '../store/devices';
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
@@ -625,15 +625,15 @@ describe('a device whose storage is full', () => {
       full && /[bc]\.\w+$/.test(path)
         ? Promise.reject(new StorageFullError(1536 * 1024))
         : download(url, path, request);
-    // The store cannot keep the new session token either, while the storage is full.
-    const store = { getSessionToken, updateDevice, hasPages, saveSyncedContent, wipeStoredContent, getLocalUrlTexts };
-    store.updateDevice = async (uid, update) => (full ? undefined : updateDevice(uid, update));
+    // The database cannot keep the new session token either, while the storage is full.
+    await store.raw.exec(
+      "CREATE TRIGGER full BEFORE UPDATE ON device BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
     const service = new SyncService({
       apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
       fileSystem,
       mediaBaseUrl: B,
       sleep,
-      store,
     });
     const message = 'Not enough storage on this device: 3.0 MB needed';
     await expect(service.startSync(device, onProgress)).rejects.toThrow(message);
@@ -642,6 +642,7 @@ describe('a device whose storage is full', () => {
     expect((await getDevice(UID))?.session_token).toBe('tok-1');
 
     full = false;
+    await store.raw.exec('DROP TRIGGER full');
     await expect(service.startSync(device)).resolves.toMatchObject({ message: 'Sync completed successfully' });
     // The token given while the store was full is sent, and kept now that it can be.
     expect(requestsTo('/api/get-pages').map((r) => JSON.parse(r.body).session_token)).toEqual(['tok-1', 'tok-2']);

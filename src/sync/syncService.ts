@@ -122,11 +122,6 @@ function localUrls(texts: readonly string[], folderUrl: string): string[] {
 export class SyncService {
   private state: HeldState = { currentStep: '', totalItems: 0, completedItems: 0, currentFile: '', status: '' };
   private running: Run | null = null;
-  /**
-   * The session token each device was last given: when the store cannot keep it (storage full),
-   * the next runs still send it, and store it once they can.
-   */
-  private readonly tokens = new Map<string, string>();
   /** The end of the last abandoned run or repair: the next run starts after it, so that no two overlap. */
   private exclusive: Promise<unknown> = Promise.resolve();
   private readonly api: ApiRequest;
@@ -213,7 +208,6 @@ export class SyncService {
       this.running = null;
       this.exclusive = run.result.catch(() => undefined);
     }
-    this.tokens.clear();
     await this.media.halt();
     const wiped = await this.store.wipeStoredContent();
     try {
@@ -259,10 +253,7 @@ export class SyncService {
     try {
       const appCode = deviceInfo?.appCode || deviceInfo?.app_code || '';
       const deviceUID = deviceInfo?.deviceUID || deviceInfo?.device_uid || '';
-      const stored = (await this.store.getSessionToken(deviceUID)) || null;
-      const given = this.tokens.get(deviceUID) ?? null;
-      if (given !== null && given !== stored) await this.store.updateDevice(deviceUID, { session_token: given });
-      const sessionToken = given ?? stored;
+      const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
       live();
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
       this.media.reload();
@@ -421,7 +412,6 @@ export class SyncService {
       }
       live();
       if (typeof answer.session_token === 'string' && answer.session_token !== '') {
-        this.tokens.set(deviceUID, answer.session_token);
         await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
