@@ -712,6 +712,27 @@ describe('a wipe', () => {
     },
   );
 
+  it('during a request makes the run end as abandoned, whatever the request then does', async () => {
+    answerAll();
+    const real = createApiRequest({ baseUrl: `${server.origin}/api` });
+    let service: SyncService | null = null;
+    service = new SyncService({
+      apiRequest: async (endpoint, body) => {
+        if (endpoint !== '/get-pages') return real(endpoint, body);
+        await service?.wipeContent();
+        throw new Error('Network request failed');
+      },
+      fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
+      mediaBaseUrl: B,
+      sleep,
+    });
+    const log = captureLog();
+    await expect(service.startSync(device, onProgress)).rejects.toBeInstanceOf(SyncAbandoned);
+    expect(events.some((event) => String(event[0]).startsWith('Sync failed'))).toBe(false);
+    expect(log.texts('error').filter((line) => line.startsWith('Sync error'))).toEqual([]);
+    await expectNothingStored();
+  });
+
   it('during a download ends it at once and leaves no file, not even a temporary one', async () => {
     answerAll();
     server.faults.set('b.mp4', 'stall');

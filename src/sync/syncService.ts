@@ -254,7 +254,6 @@ export class SyncService {
       const appCode = deviceInfo?.appCode || deviceInfo?.app_code || '';
       const deviceUID = deviceInfo?.deviceUID || deviceInfo?.device_uid || '';
       const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
-      live();
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
       this.media.reload();
 
@@ -280,12 +279,10 @@ export class SyncService {
       } catch (error) {
         throw new Error(`Failed to fetch pages: ${messageOf(error)}`);
       }
-      live();
       // A server in the middle of a deployment may answer no pages: that never wipes a kiosk.
       if ((answer.pages as unknown[]).length === 0 && (await this.store.hasPages())) {
         throw new Error(NO_PAGES_MESSAGE);
       }
-      live();
       // The scan and the rewrite both read the content as JSON text: write it once.
       let pages = (answer.pages as IncomingPage[]).map(withContentText);
       progress('Fetching page data...', 1, 1, 'Completed');
@@ -384,9 +381,11 @@ export class SyncService {
         projectDataFailed: project === null,
       };
     } catch (error) {
-      if (error instanceof SyncAbandoned) {
-        log.info(error.message);
-        throw error;
+      // Whatever ended a run whose content was wiped, the caller hears only that it was abandoned.
+      if (control.abandoned) {
+        const abandoned = new SyncAbandoned();
+        log.info(abandoned.message);
+        throw abandoned;
       }
       log.error('Sync error:', error);
       progress(`Sync failed: ${messageOf(error)}`, 1, 0, '');
