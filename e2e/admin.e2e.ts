@@ -158,7 +158,7 @@ test.describe('a few devices', () => {
     await page.goto(server.adminUrl);
     await page.getByRole('button', { name: 'Preview the pages' }).click();
     const tabs = page.getByRole('tab');
-    await expect(tabs).toHaveText(['Home', 'Sliders', 'Media', 'Schedule', 'Web content']);
+    await expect(tabs).toHaveText(['Home', 'Sliders', 'Media', 'Schedule', 'Web content', 'File names']);
     await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('#preview-page')).toContainText('Welcome to Korvane');
     await page.waitForFunction(() =>

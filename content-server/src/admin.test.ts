@@ -328,7 +328,7 @@ describe('the device list', () => {
   it('gives the preview what a device gets at its next sync', async () => {
     const preview = (await admin('GET', '/preview')).json();
     expect(preview.project).toMatchObject({ home_page_id: 1 });
-    expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(JSON.stringify(preview)).toContain(`${server.mediaBaseUrl}banner.jpg`);
   });
 });

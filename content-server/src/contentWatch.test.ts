@@ -105,7 +105,7 @@ describe('the content check on a running server', () => {
 
     // The broken page still goes out: the check informs, it never holds content back.
     expect(((await admin('/preview')).json().pages as { id: number }[]).map((page) => page.id)).toEqual([
-      1, 2, 3, 4, 5,
+      1, 2, 3, 4, 5, 6,
     ]);
   });
 });

@@ -17,6 +17,7 @@ describe('referencedMedia', () => {
     ],
     ['the same file twice, and two in one text', [`${BASE}a.jpg ${BASE}e.jpg`, `${BASE}a.jpg`], ['a.jpg', 'e.jpg']],
     ['URLs elsewhere, or into a sub-folder', ['https://cdn.example/a.jpg', `${BASE}sub/x.jpg`, BASE], []],
+    ['a name with parentheses, inside url()', [`background:url(${BASE}plan(1).png);color:red`], ['plan(1).png']],
   ])('finds the files of %s', (_name, texts, names) => {
     expect([...referencedMedia(texts, BASE)].sort()).toEqual(names);
   });
@@ -60,7 +61,9 @@ describe('the last sync', () => {
     await raw(server.origin, '/public/uploads/media/slide-1.jpg', { headers: { Range: 'bytes=0-9' } });
     await raw(server.origin, '/public/uploads/media/not-there.jpg');
     expect(await lastSync()).toEqual([1, files.length]);
-    for (const file of files) await raw(server.origin, `/public/uploads/media/${file}`, { method: 'HEAD' });
+    for (const file of files) {
+      await raw(server.origin, `/public/uploads/media/${encodeURIComponent(file)}`, { method: 'HEAD' });
+    }
     expect(await lastSync()).toEqual([files.length, files.length]);
     // A new sync starts the count again.
     await syncedDevice();

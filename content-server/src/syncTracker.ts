@@ -71,12 +71,30 @@ export class SyncTracker {
   }
 }
 
+/**
+ * The file name that starts at `from`, as the player reads it: it ends at "?", "#", a quote, white
+ * space, "<", ">", a backslash or an unbalanced ")".
+ */
+function nameAt(text: string, from: number): string {
+  let depth = 0;
+  let end = from;
+  for (; end < text.length; end++) {
+    const char = text[end] as string;
+    if (char === '(') depth += 1;
+    else if (char === ')') {
+      if (depth === 0) break;
+      depth -= 1;
+    } else if (/[?#"'\s<>\\]/.test(char)) break;
+  }
+  return text.slice(from, end);
+}
+
 /** The media file names that the texts of a content value point at under the media base URL. */
 export function referencedMedia(texts: Iterable<string>, mediaBaseUrl: string): Set<string> {
   const names = new Set<string>();
   for (const text of texts) {
     for (let at = text.indexOf(mediaBaseUrl); at !== -1; at = text.indexOf(mediaBaseUrl, at + 1)) {
-      const raw = /^[^?#"'\s)<>]+/.exec(text.slice(at + mediaBaseUrl.length))?.[0];
+      const raw = nameAt(text, at + mediaBaseUrl.length);
       if (!raw || raw.includes('/')) continue;
       try {
         names.add(decodeURIComponent(raw));

@@ -3,6 +3,8 @@ import { log } from '../core/log';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
+import { SyncAbandoned } from '../sync/mediaFiles';
+import { StorageFullError } from '../sync/storageFull';
 import type { GateAction, GateEvent } from './gateEvents';
 
 export interface SyncOutcome {
@@ -10,6 +12,8 @@ export interface SyncOutcome {
   screensaverSettings?: ScreensaverSettings | null;
   /** Media files that could not be downloaded; the content was saved without them. */
   failedMediaCount?: number;
+  /** "/project-data" failed; the stored project stays. */
+  projectDataFailed?: boolean;
 }
 
 export interface GateDeps {
@@ -21,6 +25,10 @@ export interface GateDeps {
   };
   sync: {
     startSync(device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome>;
+    /** Deletes the project, the pages and every media file; a run under way is abandoned. */
+    wipeContent(): Promise<void>;
+    /** Fetches again the stored content's media files that the device lost; gives how many. */
+    healMissingMedia?(): Promise<number>;
   };
   store: {
     /** The open the root started; the gate waits for it instead of opening again. */
@@ -35,7 +43,6 @@ export interface GateDeps {
     ): Promise<void>;
     updateDevice(uid: string, update: DeviceUpdate): Promise<void>;
     removeDevice(uid: string): Promise<void>;
-    removeProject(): Promise<void>;
     /** A project and at least one page are stored. */
     hasContent(): Promise<boolean>;
     /** The stored project's screensaver settings, which the root holds. */
@@ -46,7 +53,7 @@ export interface GateDeps {
   serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
 
-type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' }>;
+type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' | 'heal' }>;
 
 /** Thrown when the gate closed while a task waited: the task stops before it changes anything. */
 class GateClosed extends Error {}
@@ -67,9 +74,11 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
     live();
     const oldToken = record?.session_token ?? null;
     if (!record || !record.is_approved || !record.app_code) {
+      // A device without approval keeps nothing of any content: after a withdrawal, none of it stays.
+      await deps.sync.wipeContent();
+      live();
       if (oldToken) {
         await deps.store.removeDevice(info.deviceUID);
-        await deps.store.removeProject();
         // Re-create the record at once, so the new code, approval and token have a row to land in.
         await deps.store.setDevice(info.deviceUID, info.deviceType, info.appVersion, null, false);
       }
@@ -121,7 +130,12 @@ async function checkStatus(
   }
 }
 
-async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (event: GateEvent) => void) {
+async function sync(
+  deps: GateDeps,
+  run: number,
+  device: DeviceInfo,
+  dispatch: (event: GateEvent) => void,
+): Promise<GateEvent | null> {
   try {
     const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
     const settings = result.screensaverSettings ?? null;
@@ -132,12 +146,20 @@ async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (
       settings,
       screensaverEnabled: held.enabled === true,
       failedMediaCount: result.failedMediaCount ?? 0,
+      projectDataFailed: result.projectDataFailed === true,
       contentReady: await deps.store.hasContent(),
     } satisfies GateEvent;
   } catch (error) {
+    // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
+    if (error instanceof SyncAbandoned) return null;
     log.error('Sync error:', error);
-    return { type: 'syncFailed', run, message: error instanceof Error ? error.message : String(error) } as const;
+    const message = error instanceof Error ? error.message : String(error);
+    return { type: 'syncFailed', run, message, storageFull: error instanceof StorageFullError } as const;
   }
+}
+
+async function heal(deps: GateDeps): Promise<GateEvent> {
+  return { type: 'mediaHealed', restored: (await deps.sync.healMissingMedia?.()) ?? 0 };
 }
 
 function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent) => void, live: Live) {
@@ -150,6 +172,8 @@ function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent
       return checkStatus(deps, action, live);
     case 'sync':
       return sync(deps, action.run, action.device, dispatch);
+    case 'heal':
+      return heal(deps);
   }
 }
 
@@ -168,11 +192,12 @@ export async function runTask(
   };
   try {
     const event = await perform(deps, action, dispatch, live);
-    if (isLive()) dispatch(event);
+    if (event && isLive()) dispatch(event);
   } catch (error) {
     if (!(error instanceof GateClosed)) throw error;
   }
 }
 
-export const isTask = (action: GateAction): action is TaskAction =>
-  action.type === 'initialize' || action.type === 'register' || action.type === 'checkStatus' || action.type === 'sync';
+const TASKS: ReadonlySet<GateAction['type']> = new Set(['initialize', 'register', 'checkStatus', 'sync', 'heal']);
+
+export const isTask = (action: GateAction): action is TaskAction => TASKS.has(action.type);
