@@ -7,6 +7,7 @@ import { log } from './src/core/log';
 import { App } from './src/shell/App';
 import { ConfigErrorScreen } from './src/shell/ConfigErrorScreen';
 import { KioskFrame } from './src/shell/KioskFrame';
+import { watchManagedOrigin } from './src/shell/managedOrigin';
 
 function Root() {
   if (CONFIG_ERROR) return createElement(ConfigErrorScreen, { message: CONFIG_ERROR });
@@ -16,4 +17,6 @@ function Root() {
 }
 
 if (CONFIG_ERROR) log.error(CONFIG_ERROR);
+// For the life of the program: a mended or moved origin also reaches a player stopped by a bad one.
+watchManagedOrigin();
 registerRootComponent(Root);
