@@ -8,10 +8,15 @@ import { App } from './src/shell/App';
 import { ConfigErrorScreen } from './src/shell/ConfigErrorScreen';
 import { KioskFrame } from './src/shell/KioskFrame';
 import { watchManagedOrigin } from './src/shell/managedOrigin';
+import { SinglePlayer } from './src/shell/SinglePlayer';
 
 function Root() {
   if (CONFIG_ERROR) return createElement(ConfigErrorScreen, { message: CONFIG_ERROR });
-  const app = createElement(SafeAreaProvider, null, createElement(KioskFrame, null, createElement(App)));
+  const app = createElement(
+    SafeAreaProvider,
+    null,
+    createElement(KioskFrame, null, createElement(SinglePlayer, null, createElement(App))),
+  );
   // Development builds run every effect twice, so that one that does not clean up shows at once.
   return __DEV__ ? createElement(StrictMode, null, app) : app;
 }

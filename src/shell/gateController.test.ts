@@ -314,6 +314,23 @@ describe('the start-up and the stored content', () => {
   });
 });
 
+describe('a start that fails', () => {
+  it.each([
+    ['the store does not open', 'Storage Error', 'The local database could not be opened'],
+    ['the device cannot name itself', 'Device Error', 'Failed to get device information'],
+    ['the first registration fails', 'Registration Error', 'Network request failed'],
+  ])('when %s, the heading says %s', async (why, title, error) => {
+    captureLog();
+    const harness = makeGate({ openDatabase: why.includes('store') ? async () => false : initDatabase });
+    if (why.includes('device'))
+      jest.spyOn(DeviceService.prototype, 'getDeviceInfo').mockRejectedValueOnce(new Error(error));
+    if (why.includes('registration')) harness.setDown(true);
+    harness.gate.finishSplash();
+    await advance(0);
+    expect(harness.view()).toEqual({ screen: 'error', title, error });
+  });
+});
+
 describe('a device whose content server changed', () => {
   it.each([
     ['another server', 'https://old.example.com', true],

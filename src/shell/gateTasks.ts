@@ -4,6 +4,7 @@ import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
 import type { GateAction, GateEvent } from './gateEvents';
+import type { StartFailure } from './gateState';
 
 export interface SyncOutcome {
   /** Null: "/project-data" failed this run and the held settings stay. */
@@ -57,11 +58,13 @@ const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live): Promise<GateEvent> {
+  let cause: StartFailure = 'storage';
   try {
     if (clearRegistration) await deps.devices.clearDeviceData();
     const opened = await deps.store.openDatabase();
     live();
     if (!opened) throw new Error('The local database could not be opened');
+    cause = 'device';
     const info = await deps.devices.getDeviceInfo();
     const record = await deps.store.getDevice(info.deviceUID);
     live();
@@ -81,7 +84,7 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
   } catch (error) {
     if (error instanceof GateClosed) throw error;
     log.error('Error initializing device:', error);
-    return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+    return { type: 'startFailed', cause, message: messageOf(error, 'Failed to initialize device') };
   }
 }
 
@@ -92,7 +95,7 @@ async function register(deps: GateDeps, from: 'start' | 'approvalTick'): Promise
   } catch (error) {
     if (from === 'start') {
       log.error('Error initializing device:', error);
-      return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+      return { type: 'startFailed', cause: 'registration', message: messageOf(error, 'Failed to initialize device') };
     }
     log.error('Error during approval polling:', error);
     return { type: 'registered', device: null };
