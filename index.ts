@@ -1,3 +1,4 @@
+import NetInfo from '@react-native-community/netinfo';
 import { registerRootComponent } from 'expo';
 import { createElement, StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,6 +23,9 @@ function Root() {
 }
 
 if (CONFIG_ERROR) log.error(CONFIG_ERROR);
+// The gate needs only whether there is a connection: no probe of an address every minute (on the
+// web NetInfo would fetch "/" each time), before any listener is added.
+NetInfo.configure({ reachabilityShouldRun: () => false });
 // For the life of the program: a mended or moved origin also reaches a player stopped by a bad one.
 watchManagedOrigin();
 registerRootComponent(Root);
