@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
+import { useRestPoint } from '../ui/restPoint';
 import { IdleMonitorContext } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
 import { IdleMonitorMachine } from './idleMonitor';
@@ -62,6 +63,8 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
   );
 
   const shown = visible && isEnabled;
+  // Nobody is in the middle of a visit while the screensaver plays: a new build may take over.
+  useRestPoint(shown);
   const overlay = { visible: true, onDismiss: machine.resetTimer };
   return (
     <IdleMonitorContext.Provider value={monitor}>

@@ -34,6 +34,8 @@ type StatusBody = unknown;
 /** A sync run's end: a text fails it, an object ends it with that outcome after storing what it names. */
 type Outcome = string | (SyncOutcome & { store?: 'project' | 'pages' | 'both' });
 
+const ORIGIN = 'https://content.example.com';
+
 function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promise<boolean> } = {}) {
   const statuses = [...(options.statuses ?? [{ status: true }])];
   const requests: string[] = [];
@@ -84,7 +86,7 @@ function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promi
   const setScreensaverState = jest.fn();
   const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'ctl1' };
   const deps: GateDeps = {
-    devices: new DeviceService(platform, api),
+    devices: new DeviceService(platform, api, undefined, ORIGIN),
     sync,
     store: { ...gateStore, openDatabase: options.openDatabase ?? initDatabase },
     setScreensaverState,
@@ -317,6 +319,45 @@ describe('the start-up and the stored content', () => {
     expect(harness.setScreensaverState).not.toHaveBeenCalled();
     expect(harness.monitor.setEnabled).toHaveBeenLastCalledWith(true);
     expect(harness.monitor.resetTimer).toHaveBeenCalled();
+  });
+});
+
+describe('a start that fails', () => {
+  it.each([
+    ['the store does not open', 'Storage Error', 'The local database could not be opened'],
+    ['the device cannot name itself', 'Device Error', 'Failed to get device information'],
+    ['the first registration fails', 'Registration Error', 'Network request failed'],
+  ])('when %s, the heading says %s', async (why, title, error) => {
+    captureLog();
+    const harness = makeGate({ openDatabase: why.includes('store') ? async () => false : initDatabase });
+    if (why.includes('device'))
+      jest.spyOn(DeviceService.prototype, 'getDeviceInfo').mockRejectedValueOnce(new Error(error));
+    if (why.includes('registration')) harness.setDown(true);
+    harness.gate.finishSplash();
+    await advance(0);
+    expect(harness.view()).toEqual({ screen: 'error', title, error });
+  });
+});
+
+describe('a device whose content server changed', () => {
+  it.each([
+    ['another server', 'https://old.example.com', true],
+    ['this server', ORIGIN, false],
+    ['no server on record (an older release)', null, false],
+  ])('registered with %s: registers anew %p', async (_name, registeredWith, anew) => {
+    await approvedDevice();
+    await updateDevice(UID, { server_origin: registeredWith });
+    const harness = makeGate();
+    harness.gate.finishSplash();
+    await advance(0);
+    expect(harness.view()).toMatchObject(anew ? { screen: 'registration', appCode: 'K7P2QX' } : { screen: 'content' });
+    expect(await getProject()).toEqual(anew ? null : expect.objectContaining({ title: 'Demo' }));
+    expect(await getDevice(UID)).toMatchObject({ server_origin: ORIGIN, is_approved: !anew });
+    await advance(30000);
+    expect(harness.requests[0]).toBe(anew ? '/register' : '/device-status');
+    // The old server's token never travels to the new one.
+    const tokens = harness.api.mock.calls.map(([, body]) => (body as { session_token?: unknown }).session_token);
+    expect(tokens.includes('tok-1')).toBe(!anew);
   });
 });
 

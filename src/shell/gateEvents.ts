@@ -1,6 +1,6 @@
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
-import type { GateState } from './gateState';
+import type { GateState, StartFailure } from './gateState';
 
 /** What the start-up found in the store. */
 export type StartResult =
@@ -10,7 +10,7 @@ export type StartResult =
 export type GateEvent =
   | { type: 'splashFinished' }
   | { type: 'started'; result: StartResult }
-  | { type: 'startFailed'; message: string }
+  | { type: 'startFailed'; cause: StartFailure; message: string }
   | { type: 'startRetryDue' }
   | { type: 'startRetryPressed' }
   | { type: 'registered'; device: DeviceInfo | null }

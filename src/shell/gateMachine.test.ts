@@ -53,19 +53,19 @@ const ROWS: Row[] = [
   [
     'start fails',
     at({ name: 'starting', clearRegistration: true }),
-    { type: 'startFailed', message: 'Network request failed' },
-    { name: 'startFailed', error: 'Network request failed', clearRegistration: true },
+    { type: 'startFailed', cause: 'registration', message: 'Network request failed' },
+    { name: 'startFailed', cause: 'registration', error: 'Network request failed', clearRegistration: true },
   ],
   [
     'a failed start tries again on its timer',
-    at({ name: 'startFailed', error: 'x', clearRegistration: false }),
+    at({ name: 'startFailed', cause: 'storage', error: 'x', clearRegistration: false }),
     { type: 'startRetryDue' },
     { name: 'starting' },
     ['initialize'],
   ],
   [
     'a failed start tries again when the network returns',
-    at({ name: 'startFailed', error: 'x', clearRegistration: false }, offline),
+    at({ name: 'startFailed', cause: 'storage', error: 'x', clearRegistration: false }, offline),
     { type: 'connectivity', online: true },
     { name: 'starting' },
     ['initialize'],
@@ -424,7 +424,7 @@ describe('gateTimers', () => {
     ['none on the splash', at({ name: 'splash' }), []],
     [
       'the start retry after a failed start',
-      at({ name: 'startFailed', error: 'x', clearRegistration: false }),
+      at({ name: 'startFailed', cause: 'storage', error: 'x', clearRegistration: false }),
       ['startRetry'],
     ],
     ['the approval poll', at(waiting), ['approvalPoll']],

@@ -125,8 +125,8 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [{ type: 'heal' }]);
       return startSync(ctx, phase, 'manual');
     },
-    startFailed: (phase, { message }, ctx) =>
-      go(ctx, { name: 'startFailed', error: message, clearRegistration: phase.clearRegistration }),
+    startFailed: (phase, { cause, message }, ctx) =>
+      go(ctx, { name: 'startFailed', cause, error: message, clearRegistration: phase.clearRegistration }),
   },
 
   startFailed: {
@@ -138,8 +138,8 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
   registering: {
     registered: (phase, { device }, ctx) =>
       go(ctx, { name: 'waitingForApproval', device, token: phase.oldToken, checking: false }),
-    startFailed: (_phase, { message }, ctx) =>
-      go(ctx, { name: 'startFailed', error: message, clearRegistration: false }),
+    startFailed: (_phase, { cause, message }, ctx) =>
+      go(ctx, { name: 'startFailed', cause, error: message, clearRegistration: false }),
   },
 
   waitingForApproval: {

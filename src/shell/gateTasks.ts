@@ -6,6 +6,7 @@ import type { DeviceRecord, DeviceUpdate } from '../store/devices';
 import { SyncAbandoned } from '../sync/mediaFiles';
 import { StorageFullError } from '../sync/storageFull';
 import type { GateAction, GateEvent } from './gateEvents';
+import type { StartFailure } from './gateState';
 
 export interface SyncOutcome {
   /** Null: "/project-data" failed this run and the held settings stay. */
@@ -64,11 +65,13 @@ const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live): Promise<GateEvent> {
+  let cause: StartFailure = 'storage';
   try {
     if (clearRegistration) await deps.devices.clearDeviceData();
     const opened = await deps.store.openDatabase();
     live();
     if (!opened) throw new Error('The local database could not be opened');
+    cause = 'device';
     const info = await deps.devices.getDeviceInfo();
     const record = await deps.store.getDevice(info.deviceUID);
     live();
@@ -90,7 +93,7 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
   } catch (error) {
     if (error instanceof GateClosed) throw error;
     log.error('Error initializing device:', error);
-    return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+    return { type: 'startFailed', cause, message: messageOf(error, 'Failed to initialize device') };
   }
 }
 
@@ -101,7 +104,7 @@ async function register(deps: GateDeps, from: 'start' | 'approvalTick'): Promise
   } catch (error) {
     if (from === 'start') {
       log.error('Error initializing device:', error);
-      return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+      return { type: 'startFailed', cause: 'registration', message: messageOf(error, 'Failed to initialize device') };
     }
     log.error('Error during approval polling:', error);
     return { type: 'registered', device: null };

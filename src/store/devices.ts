@@ -10,6 +10,8 @@ export interface DeviceRecord {
   app_code: string | null;
   is_approved: boolean;
   session_token: string | null;
+  /** The origin of the server that gave the code; null before a registration. */
+  server_origin: string | null;
   updated_at: string | null;
 }
 
@@ -19,9 +21,10 @@ export interface DeviceUpdate {
   app_code?: string | null;
   is_approved?: boolean | null;
   session_token?: string | null;
+  server_origin?: string | null;
 }
 
-const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(['app_code', 'is_approved', 'session_token']);
+const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(['app_code', 'is_approved', 'session_token', 'server_origin']);
 
 const emptyToNull = (value: string | null | undefined) => (value ? value : null);
 
