@@ -5,6 +5,7 @@ import type { ViewStyle } from 'react-native';
 import { log } from '../core/log';
 import type { JsonValue } from '../core/types';
 import { isJsonObject } from '../core/types';
+import { AreaView } from './AreaView';
 import { Backdrop } from './Backdrop';
 import { DynamicComponent } from './DynamicComponent';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -12,6 +13,7 @@ import { pressHandler } from './navigation';
 import type { ElementLook, NavigateAction, PageId } from './pageContent';
 import { asElement, elementKey, elementLook, listOf, navigationTarget } from './pageContent';
 import { PressableArea } from './PressableArea';
+import { registeredLook } from './registeredLook';
 
 export interface DynamicRendererProps {
   content: JsonValue | undefined;
@@ -79,15 +81,16 @@ function ElementArea({
   children: ReactNode;
 }) {
   const { look, target } = parts;
+  const style = registeredLook(look.style);
   const inner = look.background ? (
-    <Backdrop image={look.background} style={look.style}>
+    <Backdrop image={look.background} style={style}>
       {children}
     </Backdrop>
   ) : (
     children
   );
-  const areaStyle = look.background ? styles.backgroundArea : (look.style as ViewStyle);
-  if (target === undefined) return <View style={areaStyle}>{inner}</View>;
+  const areaStyle = look.background ? styles.backgroundArea : (style as ViewStyle);
+  if (target === undefined) return <AreaView style={areaStyle}>{inner}</AreaView>;
   return (
     <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)}>
       {inner}

@@ -7,8 +7,9 @@ import type { ViewStyle } from 'react-native';
 
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
-import { componentLook, navigationTarget } from '../pageContent';
+import { navigationTarget } from '../pageContent';
 import { PressableArea } from '../PressableArea';
+import { componentStyle } from '../registeredLook';
 
 interface Glyph {
   name: string;
@@ -46,7 +47,7 @@ export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
   if (typeof name !== 'string' || name === '') return null;
   return (
     <PressableArea
-      style={componentLook(CONTAINER_LOOK, styles, 'container') as ViewStyle}
+      style={componentStyle(CONTAINER_LOOK, styles, 'container') as ViewStyle}
       onPress={pressHandler('icon', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
     >
