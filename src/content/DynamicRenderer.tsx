@@ -5,7 +5,7 @@ import type { ViewStyle } from 'react-native';
 import { log } from '../core/log';
 import type { JsonValue } from '../core/types';
 import { isJsonObject } from '../core/types';
-import { AreaView } from './AreaView';
+import { areaView } from './areas';
 import { Backdrop } from './Backdrop';
 import { DynamicComponent } from './DynamicComponent';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -90,7 +90,7 @@ function ElementArea({
     children
   );
   const areaStyle = look.background ? styles.backgroundArea : (style as ViewStyle);
-  if (target === undefined) return <AreaView style={areaStyle}>{inner}</AreaView>;
+  if (target === undefined) return areaView(areaStyle, inner);
   return (
     <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)}>
       {inner}

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import type { PressableAreaProps } from './areas.types';
+import type { PressableAreaProps } from './PressableArea.types';
 
 /** A touchable area that dims while pressed. */
 export function PressableArea({ style, children, ...rest }: PressableAreaProps) {

@@ -2,8 +2,8 @@ import { createElement, useCallback, useState } from 'react';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { VIEW_LOOK } from './AreaView.web';
-import type { PressableAreaProps } from './areas.types';
+import { VIEW_LOOK } from './areas.web';
+import type { PressableAreaProps } from './PressableArea.types';
 import { hostShapes } from './hostShapes.web';
 
 const styles = StyleSheet.create({

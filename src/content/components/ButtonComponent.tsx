@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { AreaText } from '../AreaView';
+import { areaText } from '../areas';
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { displayText, navigationTarget } from '../pageContent';
@@ -26,7 +26,7 @@ export function ButtonComponent({ content, styles, onNavigate }: ComponentProps)
       onPress={pressHandler('button', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
     >
-      <AreaText style={componentStyle(LABEL_LOOK, styles, 'buttonText') as TextStyle}>{label}</AreaText>
+      {areaText(componentStyle(LABEL_LOOK, styles, 'buttonText') as TextStyle, label)}
     </PressableArea>
   );
 }

@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { AreaText } from '../AreaView';
+import { areaText } from '../areas';
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { displayText, navigationTarget, styleMap } from '../pageContent';
@@ -14,7 +14,7 @@ export function TextComponent({ content, styles, onNavigate }: ComponentProps) {
   const target = navigationTarget(content.navigation);
   const textLook = componentStyle(TEXT_LOOK, styles, 'text') as TextStyle;
   if (title === null) return null;
-  const text = <AreaText style={textLook}>{title}</AreaText>;
+  const text = areaText(textLook, title);
   // Without a target the text stays a plain text, so a touch on it reaches the column or row around it.
   if (target === undefined) return text;
   return (

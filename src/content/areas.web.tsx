@@ -1,8 +1,8 @@
 import { createElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import type { TextStyle, ViewStyle } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
-import type { AreaTextProps, AreaViewProps } from './areas.types';
 import { hostShapes } from './hostShapes.web';
 
 // react-native-web's own base looks of a View and a Text, under the same names, so that an area
@@ -53,13 +53,13 @@ const textShape = hostShapes({}, (style) => [TEXT_LOOK, style]);
  * The box of a row or column that takes no touches: the element a View draws, without the View's
  * layout, responder and locale hooks and without resolving its style again for every box.
  */
-export function AreaView({ style, children }: AreaViewProps) {
+export function areaView(style: StyleProp<ViewStyle>, children: ReactNode): ReactElement {
   const { type, props } = viewShape(style);
   return createElement(type, props, children);
 }
 
 /** The text of a text or a button: the element a Text draws outside any other text, drawn the same way. */
-export function AreaText({ style, children }: AreaTextProps) {
+export function areaText(style: StyleProp<TextStyle>, text: string): ReactElement {
   const { type, props } = textShape(style);
-  return createElement(type, { ...props, dir: 'auto' }, children);
+  return createElement(type, { ...props, dir: 'auto' }, text);
 }
