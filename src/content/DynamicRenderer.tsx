@@ -40,6 +40,13 @@ function ComponentErrorBox() {
   );
 }
 
+// The guards' fallbacks, made once: every element of a page has a guard, and few ever fail.
+const FALLBACKS: Record<Kind | 'component', ReactElement> = {
+  row: <ElementErrorBox kind="row" />,
+  column: <ElementErrorBox kind="column" />,
+  component: <ComponentErrorBox />,
+};
+
 interface ElementParts {
   key: string;
   look: ElementLook;
@@ -122,12 +129,12 @@ function renderElement(
       : parts.children.map((row, i) => renderRow(row, i, onNavigate, depth + 1));
   const component =
     parts.component === undefined || parts.component === null ? null : (
-      <ErrorBoundary key="component" fallback={<ComponentErrorBox />}>
+      <ErrorBoundary key="component" fallback={FALLBACKS.component}>
         <DynamicComponent componentData={parts.component} onNavigate={onNavigate} />
       </ErrorBoundary>
     );
   return (
-    <ErrorBoundary key={parts.key} fallback={<ElementErrorBox kind={kind} />}>
+    <ErrorBoundary key={parts.key} fallback={FALLBACKS[kind]}>
       <ElementArea parts={parts} onNavigate={onNavigate}>
         {children}
         {component}
