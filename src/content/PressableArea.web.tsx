@@ -1,5 +1,5 @@
 import { createElement, useCallback, useState } from 'react';
-import type { KeyboardEvent, MouseEvent } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { VIEW_LOOK } from './areas.web';
@@ -18,6 +18,10 @@ const shapes = (fixed: Record<string, unknown>) => ({
 const BUTTON = shapes({ role: 'button', tabIndex: 0 });
 const AREA = shapes({ tabIndex: 0 });
 
+// Touches that an area has taken: as with the toolkit's responder, only the innermost area under
+// a finger shows itself pressed, not the areas around it.
+const taken = new WeakSet<Event>();
+
 /**
  * A touchable area that dims while pressed, drawn as react-native-web's Pressable draws it and
  * pressed by the browser's click as that one is, without its responder, hover, focus and layout
@@ -25,7 +29,11 @@ const AREA = shapes({ tabIndex: 0 });
  */
 export function PressableArea({ style, onPress, accessibilityRole, testID, children }: PressableAreaProps) {
   const [pressed, setPressed] = useState(false);
-  const press = useCallback(() => setPressed(true), []);
+  const press = useCallback((event: PointerEvent) => {
+    if (taken.has(event.nativeEvent)) return;
+    taken.add(event.nativeEvent);
+    setPressed(true);
+  }, []);
   const release = useCallback(() => setPressed(false), []);
   // The first target under the click takes it; the areas around it never see it.
   const handleClick = useCallback(
