@@ -220,8 +220,11 @@ export async function benchBrowser(runs = 7): Promise<{ startup: Figure } & Navi
         () => tapToGrid(tablet, grid),
         () => tapToGrid(plain, grid),
       );
-      navigation[name] = figure(pair.value, pair.baseline, 2);
-      console.log(`  a tap to ${elements(grid)} elements drawn in ${pair.value} ms, as plain HTML ${pair.baseline} ms`);
+      const measured = figure(pair.value, pair.baseline, 2);
+      navigation[name] = measured;
+      console.log(
+        `  a tap to ${elements(grid)} elements drawn in ${measured.value} ms, as plain HTML ${measured.baseline} ms`,
+      );
     }
     return { startup: figure(startup.value, startup.baseline, 1.2), ...navigation };
   } finally {
