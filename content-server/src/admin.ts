@@ -34,8 +34,6 @@ const pageHeaders = (mediaOrigin: string) => ({
 });
 
 export const PAGE_SIZE_MAX = 200;
-// The list is asked for again every few seconds; past this, the online column may be out of date.
-const ONLINE_RESOLUTION_MS = 10_000;
 
 export interface AdminContext {
   registry: DeviceRegistry;
@@ -102,7 +100,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
       });
 
       // One page of the list. With `since` (the revision of the last answer), a list that cannot
-      // have changed is answered with { unchanged: true } alone.
+      // have changed is answered with { unchanged: true } alone: in a fleet whose devices keep
+      // asking, until one goes on- or offline, something else changes, or the minute turns.
       api.get<{ Querystring: Record<string, unknown> }>('/devices', async (request) => {
         const query = request.query;
         const [search = '', filter = 'all', offset, limit, since] = [
@@ -116,7 +115,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           throw new DeviceActionError(`Unknown filter "${filter}": one of ${DEVICE_FILTERS.join(', ')}`, 400);
         }
         const now = new Date();
-        const revision = `${await registry.revision()}.${Math.floor(now.getTime() / ONLINE_RESOLUTION_MS)}`;
+        const offlineBefore = new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString();
+        const revision = `${await registry.revision()}.${await registry.heard(offlineBefore)}`;
         if (since === revision) return { unchanged: true, revision };
         const page = await registry.page({
           // No stored text holds a control character, and PostgreSQL refuses a NUL.
@@ -127,7 +127,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           filter: filter as DeviceFilter,
           offset: whole(offset, 0, Number.MAX_SAFE_INTEGER),
           limit: whole(limit, 50, PAGE_SIZE_MAX),
-          offlineBefore: new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString(),
+          offlineBefore,
         });
         return {
           devices: page.devices.map((row) => deviceView(row, now)),

@@ -1,10 +1,28 @@
 import { Pool } from 'pg';
 
 import type { RegistryOpening, StoredRow } from './registry';
-import { BackupError, COLUMNS, DeviceRegistry, FIRST_COLUMNS, LIST_VIEW, REREGISTRATIONS_SCHEMA } from './registry';
+import {
+  BackupError,
+  COLUMNS,
+  DeviceRegistry,
+  FIRST_COLUMNS,
+  LIST_VIEW,
+  REREGISTRATION_TABLE,
+  REREGISTRATIONS_SCHEMA,
+} from './registry';
 import { DiskFull, RegistryUnavailable } from './unavailable';
 
-// Every change to the devices moves the revision, whichever instance made it.
+/**
+ * Every change to what the admin's list shows moves the revision, whichever instance made it; the
+ * last-seen times, written in batches, do not (the list asks `heard` for them).
+ */
+function revisionTriggers(table: string, columns: string[]): string {
+  const shown = columns.filter((name) => name !== 'last_status_at');
+  return `DROP TRIGGER IF EXISTS ${table}_changed ON ${table};
+CREATE TRIGGER ${table}_changed AFTER INSERT OR DELETE OR UPDATE OF ${shown.join(', ')} ON ${table}
+  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   ${Object.entries(COLUMNS)
@@ -26,12 +44,8 @@ BEGIN
   UPDATE registry_revision SET revision = revision + 1 WHERE id = 1;
   RETURN NULL;
 END $$;
-DROP TRIGGER IF EXISTS devices_changed ON devices;
-CREATE TRIGGER devices_changed AFTER INSERT OR UPDATE OR DELETE ON devices
-  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();
-DROP TRIGGER IF EXISTS reregistrations_changed ON reregistrations;
-CREATE TRIGGER reregistrations_changed AFTER INSERT OR UPDATE OR DELETE ON reregistrations
-  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
+${revisionTriggers('devices', Object.keys(COLUMNS))}
+${revisionTriggers('reregistrations', Object.keys(REREGISTRATION_TABLE))}`;
 
 // Several instances may start at once: one at a time sets the schema up.
 const SCHEMA_LOCK = 7_402_115;
@@ -167,6 +181,11 @@ export class PostgresRegistry extends DeviceRegistry {
         throw error;
       }
     });
+  }
+
+  // The revision's triggers leave the last-seen times out.
+  protected runUnrevised(statements: [string, unknown[]][]): Promise<void> {
+    return this.runTogether(statements);
   }
 
   protected isUniqueViolation(error: unknown): boolean {

@@ -96,7 +96,8 @@ export class SqliteRegistry extends DeviceRegistry {
     await this.db.backup(file);
   }
 
-  // data_version moves with commits of other connections (the command line), `writes` with ours.
+  // data_version moves with commits of other connections (the command line), `writes` with ours
+  // that changed a row.
   async revision(): Promise<string> {
     return `${this.db.pragma('data_version', { simple: true }) as number}.${this.writes}`;
   }
@@ -110,16 +111,25 @@ export class SqliteRegistry extends DeviceRegistry {
   }
 
   protected async run(sql: string, params: unknown[]): Promise<number> {
-    this.writes += 1;
-    return writing(() => this.db.prepare(sql).run(...params).changes);
+    const changes = writing(() => this.db.prepare(sql).run(...params).changes);
+    if (changes > 0) this.writes += 1;
+    return changes;
   }
 
   protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
-    this.writes += 1;
-    writing(() =>
-      this.db.transaction(() => {
-        for (const [sql, params] of statements) this.db.prepare(sql).run(...params);
-      })(),
+    if (this.runInTransaction(statements) > 0) this.writes += 1;
+  }
+
+  protected async runUnrevised(statements: [string, unknown[]][]): Promise<void> {
+    this.runInTransaction(statements);
+  }
+
+  /** Gives how many rows the statements changed. */
+  private runInTransaction(statements: [string, unknown[]][]): number {
+    return writing(() =>
+      this.db.transaction(() =>
+        statements.reduce((changes, [sql, params]) => changes + this.db.prepare(sql).run(...params).changes, 0),
+      )(),
     );
   }
 
