@@ -34,6 +34,9 @@ const pageHeaders = (mediaOrigin: string) => ({
 });
 
 export const PAGE_SIZE_MAX = 200;
+// What the list shows of the last-seen times is looked at once a second at most, so that busy admin
+// windows take little from the devices' status requests.
+const HEARD_RESOLUTION_MS = 1_000;
 
 export interface AdminContext {
   registry: DeviceRegistry;
@@ -75,6 +78,14 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
     );
   }
 
+  let heard: { at: number; mark: string } | undefined;
+  const heardMark = async (now: Date) => {
+    if (heard && now.getTime() - heard.at < HEARD_RESOLUTION_MS && now.getTime() >= heard.at) return heard.mark;
+    const mark = await registry.heard(new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString());
+    heard = { at: now.getTime(), mark };
+    return mark;
+  };
+
   const tokenHash = hashSecret(adminToken);
   const failures = new AdminFailures();
   app.register(
@@ -115,8 +126,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           throw new DeviceActionError(`Unknown filter "${filter}": one of ${DEVICE_FILTERS.join(', ')}`, 400);
         }
         const now = new Date();
-        const offlineBefore = new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString();
-        const revision = `${await registry.revision()}.${await registry.heard(offlineBefore)}`;
+        const revision = `${await registry.revision()}.${await heardMark(now)}`;
         if (since === revision) return { unchanged: true, revision };
         const page = await registry.page({
           // No stored text holds a control character, and PostgreSQL refuses a NUL.
@@ -127,7 +137,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           filter: filter as DeviceFilter,
           offset: whole(offset, 0, Number.MAX_SAFE_INTEGER),
           limit: whole(limit, 50, PAGE_SIZE_MAX),
-          offlineBefore,
+          offlineBefore: new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString(),
         });
         return {
           devices: page.devices.map((row) => deviceView(row, now)),

@@ -34,6 +34,7 @@ ${Object.entries(COLUMNS)
   .map(([name, type]) => `ALTER TABLE devices ADD COLUMN IF NOT EXISTS ${name} ${type};`)
   .join('\n')}
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
+CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at);
 ${REREGISTRATIONS_SCHEMA};
 DROP VIEW IF EXISTS device_list;
 ${LIST_VIEW};
@@ -77,6 +78,20 @@ function describe(databaseUrl: string): string {
 const numbered = (sql: string) => {
   let n = 0;
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
+};
+
+// A statement is prepared once a connection and then named only, which spares the database parsing
+// and planning the status path's look-up again; the texts made for a number of rows stay unnamed past
+// the first few hundred.
+const NAMED_MAX = 300;
+const named = new Map<string, string>();
+const query = (sql: string, values: unknown[]) => {
+  let name = named.get(sql);
+  if (name === undefined && named.size < NAMED_MAX) {
+    name = `korvane_${named.size + 1}`;
+    named.set(sql, name);
+  }
+  return { name, text: numbered(sql), values };
 };
 
 /** The registry in PostgreSQL (DATABASE_URL): several server instances behind one origin share it. */
@@ -153,17 +168,17 @@ export class PostgresRegistry extends DeviceRegistry {
   }
 
   protected rows(sql: string, params: unknown[]): Promise<StoredRow[]> {
-    return this.reach(async () => (await this.pool.query(numbered(sql), params)).rows as StoredRow[]);
+    return this.reach(async () => (await this.pool.query(query(sql, params))).rows as StoredRow[]);
   }
 
   protected value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
     return this.reach(
-      async () => (await this.pool.query(numbered(sql), params)).rows[0] as Record<string, unknown> | undefined,
+      async () => (await this.pool.query(query(sql, params))).rows[0] as Record<string, unknown> | undefined,
     );
   }
 
   protected run(sql: string, params: unknown[]): Promise<number> {
-    return this.reach(async () => (await this.pool.query(numbered(sql), params)).rowCount ?? 0);
+    return this.reach(async () => (await this.pool.query(query(sql, params))).rowCount ?? 0);
   }
 
   protected runTogether(statements: [string, unknown[]][]): Promise<void> {

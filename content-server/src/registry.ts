@@ -448,7 +448,11 @@ export abstract class DeviceRegistry {
         ]);
       }
     }
-    if (statements.length > 0) await this.runUnrevised(statements);
+    // A statement at a time, each in its own transaction, with other requests answered in between.
+    for (const statement of statements) {
+      await this.runUnrevised([statement]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**
@@ -457,14 +461,22 @@ export abstract class DeviceRegistry {
    * and the minute of the latest status request, since the list shows times to the minute.
    */
   async heard(offlineBefore: string): Promise<string> {
+    // Each part from the index on last_status_at: in a live fleet, few rows are offline.
+    const part = (table: string, what: string, where = '') => `(SELECT ${what} FROM ${table} ${where})`;
+    const offline = 'WHERE last_status_at IS NULL OR last_status_at < ?';
     const row = await this.value(
-      `SELECT COALESCE(SUM(CASE WHEN last_status_at IS NULL OR last_status_at < ? THEN 1 ELSE 0 END), 0) AS offline,
-         MAX(CASE WHEN last_status_at < ? THEN last_status_at END) AS went, MAX(last_status_at) AS latest
-       FROM device_list`,
-      [offlineBefore, offlineBefore],
+      `SELECT ${part('devices', 'COUNT(*)', offline)} + ${part('reregistrations', 'COUNT(*)', offline)} AS offline,
+         ${part('devices', 'MAX(last_status_at)', 'WHERE last_status_at < ?')} AS went,
+         ${part('reregistrations', 'MAX(last_status_at)', 'WHERE last_status_at < ?')} AS went_again,
+         ${part('devices', 'MAX(last_status_at)')} AS latest, ${part('reregistrations', 'MAX(last_status_at)')} AS latest_again`,
+      [offlineBefore, offlineBefore, offlineBefore, offlineBefore],
     );
-    const latest = typeof row?.latest === 'string' ? row.latest.slice(0, 16) : '';
-    return `${Number(row?.offline ?? 0)}.${String(row?.went ?? '')}.${latest}`;
+    const later = (a: unknown, b: unknown) =>
+      [a, b]
+        .filter((x) => typeof x === 'string')
+        .sort()
+        .at(-1) ?? '';
+    return `${Number(row?.offline ?? 0)}.${later(row?.went, row?.went_again)}.${later(row?.latest, row?.latest_again).slice(0, 16)}`;
   }
 
   async noteSync(deviceUid: string, mediaWanted: number): Promise<void> {
