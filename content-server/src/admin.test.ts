@@ -5,7 +5,7 @@ import { ADMIN_FAILURES_PER_MINUTE, AdminFailures } from './adminGuard';
 import { SqliteRegistry } from './sqliteRegistry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import { startContentServer } from './server';
-import type { TestServer } from './testing';
+import type { RawAnswer, TestServer } from './testing';
 import { postJson, raw, seedDevices, seededCode, seedPostgres, startTestServer } from './testing';
 import { registryBackends } from './throwawayPostgres';
 
@@ -178,6 +178,9 @@ describe('the admin page', () => {
 
 describe('the admin JSON API', () => {
   it('lists the devices with what the table shows, and never a token or its hash', async () => {
+    // The status request's time is written with the next batch of them.
+    await server.stop();
+    server = await startTestServer({ lastSeenIntervalMs: 20 });
     const code = await register('ios_1', 1);
     await admin('POST', `/devices/${code}/approve`);
     const status = await postJson(server.origin, '/api/device-status', {
@@ -186,7 +189,12 @@ describe('the admin JSON API', () => {
       session_token: null,
     });
     const token = status.json().session_token as string;
-    const answer = await admin('GET', '/devices');
+    const heard = (list: RawAnswer) => (list.json().devices as { last_status_at: string | null }[])[0]?.last_status_at;
+    let answer = await admin('GET', '/devices');
+    for (let tries = 0; tries < 100 && !heard(answer); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      answer = await admin('GET', '/devices');
+    }
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.json().devices).toEqual([

@@ -34,8 +34,9 @@ const pageHeaders = (mediaOrigin: string) => ({
 });
 
 export const PAGE_SIZE_MAX = 200;
-// The list is asked for again every few seconds; past this, the online column may be out of date.
-const ONLINE_RESOLUTION_MS = 10_000;
+// What the list shows of the last-seen times is looked at once a second at most, so that busy admin
+// windows take little from the devices' status requests.
+const HEARD_RESOLUTION_MS = 1_000;
 
 export interface AdminContext {
   registry: DeviceRegistry;
@@ -77,6 +78,14 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
     );
   }
 
+  let heard: { at: number; mark: string } | undefined;
+  const heardMark = async (now: Date) => {
+    if (heard && now.getTime() - heard.at < HEARD_RESOLUTION_MS && now.getTime() >= heard.at) return heard.mark;
+    const mark = await registry.heard(new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString());
+    heard = { at: now.getTime(), mark };
+    return mark;
+  };
+
   const tokenHash = hashSecret(adminToken);
   const failures = new AdminFailures();
   app.register(
@@ -102,7 +111,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
       });
 
       // One page of the list. With `since` (the revision of the last answer), a list that cannot
-      // have changed is answered with { unchanged: true } alone.
+      // have changed is answered with { unchanged: true } alone: in a fleet whose devices keep
+      // asking, until one goes on- or offline, something else changes, or the minute turns.
       api.get<{ Querystring: Record<string, unknown> }>('/devices', async (request) => {
         const query = request.query;
         const [search = '', filter = 'all', offset, limit, since] = [
@@ -116,7 +126,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           throw new DeviceActionError(`Unknown filter "${filter}": one of ${DEVICE_FILTERS.join(', ')}`, 400);
         }
         const now = new Date();
-        const revision = `${await registry.revision()}.${Math.floor(now.getTime() / ONLINE_RESOLUTION_MS)}`;
+        const revision = `${await registry.revision()}.${await heardMark(now)}`;
         if (since === revision) return { unchanged: true, revision };
         const page = await registry.page({
           // No stored text holds a control character, and PostgreSQL refuses a NUL.

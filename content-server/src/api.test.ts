@@ -135,10 +135,23 @@ describe('/device-status', () => {
     expect((await api('/get-pages', deviceBody(code, token))).status).toBe(403);
   });
 
-  it('records the last status request', async () => {
-    const code = await register();
+  it('writes nothing for the status requests of an approved device; their time goes with the batch at close', async () => {
+    const { code, token } = await approvedDevice();
+    await status(code, token);
+    const watcher = new Database(join(server.dataDir, STATE_FILE), { readonly: true });
+    const { revision } = (await admin('GET', '/devices')).json();
+    try {
+      // Moves with every commit of another connection that changed a row.
+      const before = watcher.pragma('data_version', { simple: true });
+      for (let n = 0; n < 5; n += 1) expect((await status(code, token)).json()).toMatchObject({ auto_sync: false });
+      expect(watcher.pragma('data_version', { simple: true })).toBe(before);
+    } finally {
+      watcher.close();
+    }
+    // Nor a statement that changed nothing: the admin's list stays as it was.
+    expect((await admin('GET', `/devices?since=${String(revision)}`)).json()).toEqual({ unchanged: true, revision });
     expect(stateRow().last_status_at).toBeNull();
-    await status(code);
+    await server.close();
     expect(Date.parse(stateRow().last_status_at as string)).toBeGreaterThan(Date.now() - 60_000);
   });
 });

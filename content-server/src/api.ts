@@ -9,6 +9,7 @@ import { stringifyJson, textsOf } from './json';
 import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
+import type { LastSeen } from './lastSeen';
 import type { DeviceRequest } from './requests';
 import { DEVICE_BODY_LIMIT, deviceRequest, registerRequest, requireJson } from './requests';
 import { deriveSessionToken, hashSecret, matchesHash, newSecret } from './secrets';
@@ -27,6 +28,7 @@ export interface ApiContext {
   tokenKey: string;
   limits: Limits;
   syncs: SyncTracker;
+  lastSeen: LastSeen;
 }
 
 interface Answer {
@@ -50,7 +52,7 @@ const holdsToken = (device: DeviceRow, token: string | null) =>
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs } = context;
+  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs, lastSeen } = context;
 
   const issueToken = async (device: DeviceRow): Promise<string> => {
     const salt = newSecret();
@@ -107,11 +109,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       if (!device || device.device_code !== request.device_code) {
         const again = await registry.findReregistration(request.device_uid);
         if (again?.device_code !== request.device_code) return notApproved(device ? 'Not approved' : 'Unknown device');
-        await registry.noteReregistrationStatus(request.device_uid);
+        lastSeen.noteReregistration(request.device_uid);
         return notApproved('Not approved');
       }
       if (!device.approved) {
-        await registry.noteStatusRequest(device.device_uid);
+        lastSeen.note(device.device_uid);
         return notApproved('Not approved');
       }
       const verdict = judgeToken(device, request.session_token);
@@ -120,14 +122,16 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       // Before its first use, the token goes only to the one who registered.
       const handsOut = verdict === 'issue' || verdict === 'resend';
       if (handsOut && !fromRegistrant(device, address)) return notApproved(ELSEWHERE);
-      await registry.noteStatusRequest(device.device_uid);
+      lastSeen.note(device.device_uid);
       let token: string | undefined;
       if (verdict === 'issue') token = await issueToken(device);
       else if (verdict === 'resend') token = await reissueToken(device);
       else if (verdict === 'first-use') {
         await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
       }
-      return ok({ session_token: token, auto_sync: await registry.takeSyncRequest(device.device_uid) });
+      // Only a device asked to sync has a request to clear: the usual answer writes nothing.
+      const autoSync = device.sync_requested && (await registry.takeSyncRequest(device.device_uid));
+      return ok({ session_token: token, auto_sync: autoSync });
     },
 
     'project-data': async (raw) => {

@@ -6,7 +6,7 @@ import { main } from './cli';
 import type { Limits } from './limits';
 import { openRegistry } from './openRegistry';
 import type { TestServer } from './testing';
-import { postJson, raw, startTestServer } from './testing';
+import { postJson, raw, seenAt, startTestServer } from './testing';
 import { registryBackends } from './throwawayPostgres';
 
 let server: TestServer | undefined;
@@ -176,7 +176,7 @@ describe.each(registryBackends())('devices waiting for approval, with the regist
       await before.approve((await before.register('and_old-approved', 2, '1')).device_code);
       await before.close();
       const recent = await openRegistry({ dataDir, ...settings });
-      await recent.noteStatusRequest('and_old-polling');
+      await recent.writeLastSeen(seenAt(new Date(), 'and_old-polling'));
       await recent.register('and_recent', 2, '1');
       await recent.close();
 

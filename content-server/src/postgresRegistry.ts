@@ -1,10 +1,28 @@
 import { Pool } from 'pg';
 
 import type { RegistryOpening, StoredRow } from './registry';
-import { BackupError, COLUMNS, DeviceRegistry, FIRST_COLUMNS, LIST_VIEW, REREGISTRATIONS_SCHEMA } from './registry';
+import {
+  BackupError,
+  COLUMNS,
+  DeviceRegistry,
+  FIRST_COLUMNS,
+  LIST_VIEW,
+  REREGISTRATION_TABLE,
+  REREGISTRATIONS_SCHEMA,
+} from './registry';
 import { DiskFull, RegistryUnavailable } from './unavailable';
 
-// Every change to the devices moves the revision, whichever instance made it.
+/**
+ * Every change to what the admin's list shows moves the revision, whichever instance made it; the
+ * last-seen times, written in batches, do not (the list asks `heard` for them).
+ */
+function revisionTriggers(table: string, columns: string[]): string {
+  const shown = columns.filter((name) => name !== 'last_status_at');
+  return `DROP TRIGGER IF EXISTS ${table}_changed ON ${table};
+CREATE TRIGGER ${table}_changed AFTER INSERT OR DELETE OR UPDATE OF ${shown.join(', ')} ON ${table}
+  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   ${Object.entries(COLUMNS)
@@ -16,6 +34,7 @@ ${Object.entries(COLUMNS)
   .map(([name, type]) => `ALTER TABLE devices ADD COLUMN IF NOT EXISTS ${name} ${type};`)
   .join('\n')}
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
+CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at);
 ${REREGISTRATIONS_SCHEMA};
 DROP VIEW IF EXISTS device_list;
 ${LIST_VIEW};
@@ -26,12 +45,8 @@ BEGIN
   UPDATE registry_revision SET revision = revision + 1 WHERE id = 1;
   RETURN NULL;
 END $$;
-DROP TRIGGER IF EXISTS devices_changed ON devices;
-CREATE TRIGGER devices_changed AFTER INSERT OR UPDATE OR DELETE ON devices
-  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();
-DROP TRIGGER IF EXISTS reregistrations_changed ON reregistrations;
-CREATE TRIGGER reregistrations_changed AFTER INSERT OR UPDATE OR DELETE ON reregistrations
-  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
+${revisionTriggers('devices', Object.keys(COLUMNS))}
+${revisionTriggers('reregistrations', Object.keys(REREGISTRATION_TABLE))}`;
 
 // Several instances may start at once: one at a time sets the schema up.
 const SCHEMA_LOCK = 7_402_115;
@@ -63,6 +78,20 @@ function describe(databaseUrl: string): string {
 const numbered = (sql: string) => {
   let n = 0;
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
+};
+
+// A statement is prepared once a connection and then named only, which spares the database parsing
+// and planning the status path's look-up again; the texts made for a number of rows stay unnamed past
+// the first few hundred.
+const NAMED_MAX = 300;
+const named = new Map<string, string>();
+const query = (sql: string, values: unknown[]) => {
+  let name = named.get(sql);
+  if (name === undefined && named.size < NAMED_MAX) {
+    name = `korvane_${named.size + 1}`;
+    named.set(sql, name);
+  }
+  return { name, text: numbered(sql), values };
 };
 
 /** The registry in PostgreSQL (DATABASE_URL): several server instances behind one origin share it. */
@@ -139,17 +168,17 @@ export class PostgresRegistry extends DeviceRegistry {
   }
 
   protected rows(sql: string, params: unknown[]): Promise<StoredRow[]> {
-    return this.reach(async () => (await this.pool.query(numbered(sql), params)).rows as StoredRow[]);
+    return this.reach(async () => (await this.pool.query(query(sql, params))).rows as StoredRow[]);
   }
 
   protected value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
     return this.reach(
-      async () => (await this.pool.query(numbered(sql), params)).rows[0] as Record<string, unknown> | undefined,
+      async () => (await this.pool.query(query(sql, params))).rows[0] as Record<string, unknown> | undefined,
     );
   }
 
   protected run(sql: string, params: unknown[]): Promise<number> {
-    return this.reach(async () => (await this.pool.query(numbered(sql), params)).rowCount ?? 0);
+    return this.reach(async () => (await this.pool.query(query(sql, params))).rowCount ?? 0);
   }
 
   protected runTogether(statements: [string, unknown[]][]): Promise<void> {
@@ -167,6 +196,11 @@ export class PostgresRegistry extends DeviceRegistry {
         throw error;
       }
     });
+  }
+
+  // The revision's triggers leave the last-seen times out.
+  protected runUnrevised(statements: [string, unknown[]][]): Promise<void> {
+    return this.runTogether(statements);
   }
 
   protected isUniqueViolation(error: unknown): boolean {

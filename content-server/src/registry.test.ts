@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openRegistry } from './openRegistry';
-import { postJson, raw, startTestServer } from './testing';
+import { postJson, raw, seenAt, startTestServer } from './testing';
 import type { DeviceRegistry } from './registry';
 import { registryBackends } from './throwawayPostgres';
 
@@ -58,7 +58,7 @@ describe.each(backends)('the registry in $name', (backend) => {
       clock = new Date(Date.parse('2026-05-01T08:00:00Z') + i * 1000);
       const { device_code: code } = await registry.register(`and_fleet-${i}`, 2, '1');
       if (i % 4 === 0) await registry.approve(code);
-      if (i % 8 === 0) await registry.noteStatusRequest(`and_fleet-${i}`);
+      if (i % 8 === 0) await registry.writeLastSeen(seenAt(clock, `and_fleet-${i}`));
     }
     const query = { search: '', filter: 'all', offset: 0, limit: 50, offlineBefore: '2026-05-01T08:00:30Z' } as const;
     const all = await registry.page(query);
@@ -84,7 +84,7 @@ describe.each(backends)('the registry in $name', (backend) => {
     clock = new Date('2026-05-01T20:00:00Z');
     await registry.registerAgain('and_approved', 2, '1', '10.0.0.2');
     await registry.register('and_later', 2, '1', '10.0.0.2');
-    await registry.noteStatusRequest('and_polling');
+    await registry.writeLastSeen(seenAt(clock, 'and_polling'));
     expect(await registry.countPending()).toBe(4);
     expect([await registry.countPendingFrom('10.0.0.1'), await registry.countPendingFrom('10.0.0.2')]).toEqual([2, 2]);
     expect(await registry.forgetPendingRegisteredBefore('2026-05-01T12:00:00Z')).toBe(2);

@@ -31,6 +31,14 @@ export interface DeviceRow {
   update_checked_at: string | null;
 }
 
+/** Last-seen times by uid (ISO texts), of the devices and of the re-registrations. */
+export interface SeenTimes {
+  devices: ReadonlyMap<string, string>;
+  reregistrations: ReadonlyMap<string, string>;
+}
+// Two parameters a row: far below what either database takes in one statement.
+const LAST_SEEN_PER_STATEMENT = 500;
+
 /** A row of the list: a registered device, or a new registration of an approved device's uid. */
 export interface ListedRow extends DeviceRow {
   /** The uid's approved record stays until an administrator approves this registration instead. */
@@ -70,15 +78,20 @@ export const FIRST_COLUMNS = 11;
  * A uid registered again while its approved record stands, from a request without that device's
  * token: a device that lost its store, or someone else. One a uid; a newer one replaces it.
  */
+export const REREGISTRATION_TABLE: Partial<Record<keyof DeviceRow, string>> = {
+  device_uid: 'TEXT PRIMARY KEY',
+  device_type_id: 'INTEGER NOT NULL',
+  app_version: 'TEXT NOT NULL',
+  device_code: 'TEXT NOT NULL UNIQUE',
+  registered_at: 'TEXT NOT NULL',
+  last_status_at: 'TEXT',
+  registered_from: 'TEXT',
+};
 export const REREGISTRATIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS reregistrations (
-  device_uid TEXT PRIMARY KEY,
-  device_type_id INTEGER NOT NULL,
-  app_version TEXT NOT NULL,
-  device_code TEXT NOT NULL UNIQUE,
-  registered_at TEXT NOT NULL,
-  last_status_at TEXT,
-  registered_from TEXT
+  ${Object.entries(REREGISTRATION_TABLE)
+    .map(([name, type]) => `${name} ${type}`)
+    .join(',\n  ')}
 )`;
 
 // What the list shows: the devices and, beside them, the re-registrations with the device's label.
@@ -167,7 +180,10 @@ export abstract class DeviceRegistry {
   abstract close(): Promise<void>;
   /** Copies the registry into a new file while the server may go on writing. */
   abstract backup(file: string): Promise<void>;
-  /** Moves whenever the devices may have changed, also through another connection. */
+  /**
+   * Moves whenever something the admin's list shows may have changed, also through another
+   * connection; not with the last-seen times (`writeLastSeen`), for which see `heard`.
+   */
   abstract revision(): Promise<string>;
   protected abstract rows(sql: string, params: unknown[]): Promise<StoredRow[]>;
   protected abstract value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined>;
@@ -175,6 +191,8 @@ export abstract class DeviceRegistry {
   protected abstract run(sql: string, params: unknown[]): Promise<number>;
   /** Runs statements in one transaction: all of them or none. */
   protected abstract runTogether(statements: [sql: string, params: unknown[]][]): Promise<void>;
+  /** The same for writes of last-seen times only, which do not move the revision. */
+  protected abstract runUnrevised(statements: [sql: string, params: unknown[]][]): Promise<void>;
   protected abstract isUniqueViolation(error: unknown): boolean;
 
   private stamp(): string {
@@ -411,12 +429,54 @@ export abstract class DeviceRegistry {
     );
   }
 
-  async noteStatusRequest(deviceUid: string): Promise<void> {
-    await this.run('UPDATE devices SET last_status_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
+  /**
+   * Writes last-seen times held in memory (`LastSeen`), a few hundred a statement. A time never goes
+   * back (another instance may have written a later one), nor before the row's registration.
+   */
+  async writeLastSeen(seen: SeenTimes): Promise<void> {
+    const statements: [string, unknown[]][] = [];
+    for (const table of ['devices', 'reregistrations'] as const) {
+      const entries = [...seen[table]];
+      for (let at = 0; at < entries.length; at += LAST_SEEN_PER_STATEMENT) {
+        const chunk = entries.slice(at, at + LAST_SEEN_PER_STATEMENT);
+        statements.push([
+          `WITH seen (uid, at) AS (VALUES ${chunk.map(() => '(?, ?)').join(', ')})
+           UPDATE ${table} SET last_status_at = seen.at FROM seen
+           WHERE ${table}.device_uid = seen.uid AND ${table}.registered_at <= seen.at
+             AND (${table}.last_status_at IS NULL OR ${table}.last_status_at < seen.at)`,
+          chunk.flat(),
+        ]);
+      }
+    }
+    // A statement at a time, each in its own transaction, with other requests answered in between.
+    for (const statement of statements) {
+      await this.runUnrevised([statement]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
-  async noteReregistrationStatus(deviceUid: string): Promise<void> {
-    await this.run('UPDATE reregistrations SET last_status_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
+  /**
+   * What the admin's list shows of the last-seen times, which the revision leaves out: the rows not
+   * online (their number, and the latest of their times, which moves whenever one more goes offline),
+   * and the minute of the latest status request, since the list shows times to the minute.
+   */
+  async heard(offlineBefore: string): Promise<string> {
+    // Each part from the index on last_status_at: in a live fleet, few rows are offline.
+    const part = (table: string, what: string, where = '') => `(SELECT ${what} FROM ${table} ${where})`;
+    const offline = 'WHERE last_status_at IS NULL OR last_status_at < ?';
+    const row = await this.value(
+      `SELECT ${part('devices', 'COUNT(*)', offline)} + ${part('reregistrations', 'COUNT(*)', offline)} AS offline,
+         ${part('devices', 'MAX(last_status_at)', 'WHERE last_status_at < ?')} AS went,
+         ${part('reregistrations', 'MAX(last_status_at)', 'WHERE last_status_at < ?')} AS went_again,
+         ${part('devices', 'MAX(last_status_at)')} AS latest, ${part('reregistrations', 'MAX(last_status_at)')} AS latest_again`,
+      [offlineBefore, offlineBefore, offlineBefore, offlineBefore],
+    );
+    const later = (a: unknown, b: unknown) =>
+      [a, b]
+        .filter((x) => typeof x === 'string')
+        .sort()
+        .at(-1) ?? '';
+    return `${Number(row?.offline ?? 0)}.${later(row?.went, row?.went_again)}.${later(row?.latest, row?.latest_again).slice(0, 16)}`;
   }
 
   async noteSync(deviceUid: string, mediaWanted: number): Promise<void> {

@@ -14,6 +14,7 @@ import { ContentWatch } from './contentWatch';
 import { Faults, HeldRequests } from './faults';
 import { rawPath } from './files';
 import { stringifyJson } from './json';
+import { LastSeen } from './lastSeen';
 import { MEDIA_PATH, registerMediaRoutes } from './media';
 import type { Limits } from './limits';
 import { DEFAULT_LIMITS, prunePending } from './limits';
@@ -65,6 +66,8 @@ export interface ContentServerOptions {
   newRegistry?: boolean;
   /** Time for the PostgreSQL registry to connect or to answer one statement, in ms; default 5 s. */
   registryTimeoutMs?: number;
+  /** How often the last-seen times held in memory are written, in ms; default 5 s. */
+  lastSeenIntervalMs?: number;
 }
 
 export interface ContentServer {
@@ -141,6 +144,14 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const faults = new Faults();
   const failures = new FailureLog(log);
   const held = new HeldRequests();
+  const lastSeen = new LastSeen(registry, {
+    intervalMs: options.lastSeenIntervalMs,
+    onError: (error) =>
+      error instanceof ServiceUnavailable
+        ? failures.note(error)
+        : log?.(`Writing the last-seen times failed: ${String(error)}`),
+  });
+  lastSeen.start();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
   const mediaBaseUrl = () => `${origin}${MEDIA_PATH}`;
   const updates = new UpdatesStore(dataDir);
@@ -180,6 +191,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     contentWatch.stop();
+    await lastSeen.close();
     await registry.close();
   });
   if (log) {
@@ -192,7 +204,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   try {
     await app.register(rateLimit, { global: false });
     await app.register(fastifyStatic, { serve: false });
-    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs });
+    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs, lastSeen });
     registerMediaRoutes(app, {
       mediaDir: join(contentDir, MEDIA_DIR),
       onAsked: (address, name) => syncs.mediaAsked(address, name),

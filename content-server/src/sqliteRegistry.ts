@@ -26,6 +26,10 @@ CREATE TABLE IF NOT EXISTS devices (
 );
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
 ${REREGISTRATIONS_SCHEMA}`;
+// After the columns added since the first release.
+const INDEXES = 'CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at)';
+
+const PREPARED_MAX = 100;
 
 // Past this size the full check would hold the start for minutes; the quick one still reads every page.
 const FULL_CHECK_MAX_BYTES = 1024 ** 3;
@@ -71,6 +75,7 @@ export class SqliteRegistry extends DeviceRegistry {
   private readonly db: Database.Database;
   readonly description: string;
   private writes = 0;
+  private readonly prepared = new Map<string, Database.Statement>();
 
   constructor(dataDir: string, { now, mustExist = false, missing }: RegistryOpening = {}) {
     super(now);
@@ -83,6 +88,7 @@ export class SqliteRegistry extends DeviceRegistry {
     for (const [name, type] of columns.slice(FIRST_COLUMNS)) {
       if (!present.has(name)) this.db.exec(`ALTER TABLE devices ADD COLUMN ${name} ${type}`);
     }
+    this.db.exec(INDEXES);
     // Made again at every start, so that it lists the columns the table has now.
     this.db.exec(`DROP VIEW IF EXISTS device_list; ${LIST_VIEW}`);
   }
@@ -96,30 +102,51 @@ export class SqliteRegistry extends DeviceRegistry {
     await this.db.backup(file);
   }
 
-  // data_version moves with commits of other connections (the command line), `writes` with ours.
+  // data_version moves with commits of other connections (the command line), `writes` with ours
+  // that changed a row.
   async revision(): Promise<string> {
     return `${this.db.pragma('data_version', { simple: true }) as number}.${this.writes}`;
   }
 
+  // Preparing costs more than running a look-up by key: the statements are kept, the latest ones.
+  private statement(sql: string): Database.Statement {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.prepared.size >= PREPARED_MAX) this.prepared.delete(this.prepared.keys().next().value as string);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
   protected async rows(sql: string, params: unknown[]): Promise<StoredRow[]> {
-    return this.db.prepare(sql).all(...params) as StoredRow[];
+    return this.statement(sql).all(...params) as StoredRow[];
   }
 
   protected async value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
-    return this.db.prepare(sql).get(...params) as Record<string, unknown> | undefined;
+    return this.statement(sql).get(...params) as Record<string, unknown> | undefined;
   }
 
   protected async run(sql: string, params: unknown[]): Promise<number> {
-    this.writes += 1;
-    return writing(() => this.db.prepare(sql).run(...params).changes);
+    const changes = writing(() => this.statement(sql).run(...params).changes);
+    if (changes > 0) this.writes += 1;
+    return changes;
   }
 
   protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
-    this.writes += 1;
-    writing(() =>
-      this.db.transaction(() => {
-        for (const [sql, params] of statements) this.db.prepare(sql).run(...params);
-      })(),
+    if (this.runInTransaction(statements) > 0) this.writes += 1;
+  }
+
+  protected async runUnrevised(statements: [string, unknown[]][]): Promise<void> {
+    this.runInTransaction(statements);
+  }
+
+  /** Gives how many rows the statements changed. */
+  private runInTransaction(statements: [string, unknown[]][]): number {
+    return writing(() =>
+      this.db.transaction(() =>
+        statements.reduce((changes, [sql, params]) => changes + this.statement(sql).run(...params).changes, 0),
+      )(),
     );
   }
 
