@@ -16,6 +16,9 @@
   let searchTimer = null;
   let asked = 0;
   const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0 };
+  // The content folder's projects, asked for with each refresh: [{ id, title }].
+  let projects = [];
+  let defaultProject = 'default';
 
   class Refused extends Error {}
 
@@ -166,6 +169,7 @@
     const approval = badge(device.approved, 'yes', device.reregistration ? 'asks to register again' : 'no');
     if (device.reregistration) approval.title = 'The same uid as an approved device; approving this replaces it';
     cell(row, 'Approved', approval);
+    cell(row, 'Project', isolated(device.project, 'project-id'));
     cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
     const version = printable(device.app_version) || '—';
     cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
@@ -200,6 +204,7 @@
         ? button('Sync pending', 'sync', false, () => undefined)
         : button('Request sync', 'sync', device.approved, () => act('sync', device)),
       button('Label', 'label', true, () => editLabel(device)),
+      button('Project', 'project', true, () => chooseProject(device)),
       button('Forget', 'forget', true, () =>
         confirmThen(
           'Forget the device?',
@@ -268,10 +273,11 @@
     asked += 1;
     const mine = asked;
     try {
-      const [list, faults, updates] = await Promise.all([
+      const [list, faults, updates, folder] = await Promise.all([
         api('GET', listPath()),
         api('GET', '/faults'),
         api('GET', '/updates'),
+        api('GET', '/projects'),
       ]);
       // A newer request (a search, a filter) overtook this one: its answer is the one to show.
       if (mine !== asked) return undefined;
@@ -287,6 +293,8 @@
         renderList(list);
       }
       view.revision = list.revision;
+      projects = folder.projects;
+      defaultProject = folder.default_project;
       renderFaults(faults);
       renderUpdates(updates);
       window.korvaneContentCheck.update(api);
@@ -300,9 +308,54 @@
     return undefined;
   }
 
-  async function act(action, device) {
+  const act = (action, device) => change('POST', device, action);
+
+  /** Options of a project choice, the current one chosen; a title from outside is only text. */
+  function fillProjects(select, current) {
+    select.replaceChildren(
+      ...projects.map(({ id, title }) => {
+        const option = document.createElement('option');
+        option.value = id;
+        option.textContent = title ? `${id}: ${title}` : id;
+        option.selected = id === current;
+        return option;
+      }),
+    );
+  }
+
+  /**
+   * Asks in a dialog; runs `then` with the field's value only when the person confirms. `field`
+   * is absent for a question, `{ label }` for `editLabel` and `{ project }` for `chooseProject`.
+   */
+  function confirmThen(title, text, okText, then, field) {
+    const dialog = byId('confirm');
+    const asksLabel = field?.label !== undefined;
+    const asksProject = field?.project !== undefined;
+    byId('confirm-title').textContent = title;
+    byId('confirm-text').textContent = text;
+    byId('confirm-ok').textContent = okText;
+    byId('confirm-ok').className = field === undefined ? 'danger' : 'approve';
+    byId('confirm-label-field').hidden = !asksLabel;
+    byId('confirm-input').value = field?.label ?? '';
+    byId('confirm-project-field').hidden = !asksProject;
+    if (asksProject) fillProjects(byId('confirm-project'), field.project);
+    dialog.returnValue = '';
+    dialog.addEventListener(
+      'close',
+      () => {
+        if (dialog.returnValue === 'ok')
+          then(asksProject ? byId('confirm-project').value : byId('confirm-input').value);
+      },
+      { once: true },
+    );
+    dialog.showModal();
+    if (asksLabel) byId('confirm-input').select();
+  }
+
+  /** Runs a change of one device through the API, then shows the list as it is now. */
+  async function change(method, device, path, body) {
     try {
-      await api('POST', `/devices/${encodeURIComponent(device.device_code)}/${action}`);
+      await api(method, `/devices/${encodeURIComponent(device.device_code)}/${path}`, body);
       await refresh({ force: true });
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -311,25 +364,14 @@
     return undefined;
   }
 
-  /** Asks in a dialog; runs `then` only when the person confirms. The label field is for `editLabel`. */
-  function confirmThen(title, text, okText, then, label) {
-    const dialog = byId('confirm');
-    byId('confirm-title').textContent = title;
-    byId('confirm-text').textContent = text;
-    byId('confirm-ok').textContent = okText;
-    byId('confirm-ok').className = label === undefined ? 'danger' : 'approve';
-    byId('confirm-label-field').hidden = label === undefined;
-    byId('confirm-input').value = label ?? '';
-    dialog.returnValue = '';
-    dialog.addEventListener(
-      'close',
-      () => {
-        if (dialog.returnValue === 'ok') then(byId('confirm-input').value);
-      },
-      { once: true },
+  function chooseProject(device) {
+    confirmThen(
+      `Project for ${device.device_code}`,
+      'The content the device shows. An approved device syncs the new project at its next status request.',
+      'Save',
+      (project) => change('PUT', device, 'project', { project }),
+      { project: device.project },
     );
-    dialog.showModal();
-    if (label !== undefined) byId('confirm-input').select();
   }
 
   function editLabel(device) {
@@ -337,23 +379,15 @@
       `Label for ${device.device_code}`,
       'A name for people, such as where the device stands.',
       'Save',
-      async (label) => {
-        try {
-          await api('PUT', `/devices/${encodeURIComponent(device.device_code)}/label`, { label });
-          await refresh({ force: true });
-        } catch (error) {
-          if (error instanceof Refused) return showLogin(error.message);
-          showProblem(error.message);
-        }
-        return undefined;
-      },
-      device.label,
+      (label) => change('PUT', device, 'label', { label }),
+      { label: device.label },
     );
   }
 
-  async function openPreview() {
+  async function openPreview(id = defaultProject) {
     try {
-      const { pages, project } = await api('GET', '/preview');
+      const { pages, project } = await api('GET', `/preview?project=${encodeURIComponent(id)}`);
+      fillProjects(byId('preview-project'), id);
       byId('devices').hidden = true;
       byId('preview').hidden = false;
       window.korvanePreview.show(byId('preview-tabs'), byId('preview-page'), pages, project.home_page_id);
@@ -364,7 +398,8 @@
     return undefined;
   }
 
-  byId('open-preview').addEventListener('click', openPreview);
+  byId('open-preview').addEventListener('click', () => openPreview());
+  byId('preview-project').addEventListener('change', () => openPreview(byId('preview-project').value));
   byId('close-preview').addEventListener('click', () => {
     byId('preview').hidden = true;
     byId('preview-page').replaceChildren();

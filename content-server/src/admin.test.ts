@@ -152,6 +152,7 @@ describe('the admin JSON API', () => {
         update_embedded_id: null,
         update_failed_ids: null,
         update_checked_at: null,
+        project: 'default',
       },
     ]);
     expect(answer.text()).not.toContain(token);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 
 import { clientKey } from './addresses';
-import { readPages, readProjectData } from './content';
+import { projectFolder, readPages, readProjectData } from './content';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
 import { stringifyJson, textsOf } from './json';
@@ -21,6 +21,8 @@ export interface ApiContext {
   faults: Faults;
   held: HeldRequests;
   contentDir: string;
+  /** The project a device gets when it first registers. */
+  defaultProject: string;
   /** The public origin + "/public/uploads/media/", written into the content's media URLs. */
   mediaBaseUrl: () => string;
   /** Session tokens are made from it, so that one can be given again before its first use. */
@@ -50,7 +52,7 @@ const holdsToken = (device: DeviceRow, token: string | null) =>
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs } = context;
+  const { registry, faults, held, contentDir, defaultProject, mediaBaseUrl, tokenKey, limits, syncs } = context;
 
   const issueToken = async (device: DeviceRow): Promise<string> => {
     const salt = newSecret();
@@ -64,8 +66,9 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     return token && device.token_hash && matchesHash(token, device.token_hash) ? token : issueToken(device);
   };
 
-  /** Why a device may not have content, or null when it may. */
-  const refusal = async (device: DeviceRow | undefined, request: DeviceRequest): Promise<string | null> => {
+  /** The device whose content the request may have, or why it may not. */
+  const admitted = async (request: DeviceRequest): Promise<DeviceRow | string> => {
+    const device = await registry.find(request.device_uid);
     if (!device) return 'Unknown device';
     if (device.device_code !== request.device_code) return 'Wrong device code';
     if (!device.approved) return 'Device not approved';
@@ -73,7 +76,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     if (verdict === 'issue') return 'No session token was issued yet: ask "/device-status" first';
     if (verdict === 'resend' || verdict === 'refuse') return WRONG_TOKEN;
     if (verdict === 'first-use') await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
-    return null;
+    return device;
   };
 
   const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {
@@ -94,7 +97,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       const from = clientKey(address);
       const device = again
         ? await registry.registerAgain(uid, type, version, from)
-        : await registry.register(uid, type, version, from);
+        : await registry.register(uid, type, version, from, defaultProject);
       return ok({
         message: 'Device registered; waiting for approval',
         data: { device_uid: device.device_uid, device_code: device.device_code },
@@ -131,20 +134,19 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     },
 
     'project-data': async (raw) => {
-      const request = deviceRequest(raw);
-      const why = await refusal(await registry.find(request.device_uid), request);
-      if (why) return forbidden(why);
-      return ok(readProjectData(contentDir, mediaBaseUrl()));
+      const device = await admitted(deviceRequest(raw));
+      if (typeof device === 'string') return forbidden(device);
+      return ok(readProjectData(projectFolder(contentDir, device.project), mediaBaseUrl()));
     },
 
     'get-pages': async (raw, address) => {
-      const request = deviceRequest(raw);
-      const why = await refusal(await registry.find(request.device_uid), request);
-      if (why) return forbidden(why);
+      const device = await admitted(deviceRequest(raw));
+      if (typeof device === 'string') return forbidden(device);
       const base = mediaBaseUrl();
-      const pages = readPages(contentDir, base);
-      const texts = [...textsOf(pages), ...textsOf(readProjectData(contentDir, base))];
-      await syncs.started(address, request.device_uid, referencedMedia(texts, base));
+      const folder = projectFolder(contentDir, device.project);
+      const pages = readPages(folder, base);
+      const texts = [...textsOf(pages), ...textsOf(readProjectData(folder, base))];
+      await syncs.started(address, device.device_uid, referencedMedia(texts, base));
       return ok({ pages });
     },
   };

@@ -60,10 +60,12 @@ describe('the command line', () => {
     const code = await register('web_listed');
     const table = (await run('devices')).output.split('\n');
     expect(table[0]).toMatch(
-      /^CODE\s+LABEL\s+APPROVED\s+ONLINE\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
+      /^CODE\s+LABEL\s+PROJECT\s+APPROVED\s+ONLINE\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
     );
     expect(table[1]).toMatch(
-      new RegExp(`^${code}\\s+-\\s+no\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`),
+      new RegExp(
+        `^${code}\\s+-\\s+default\\s+no\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`,
+      ),
     );
     const json = JSON.parse((await run('devices', '--json')).output);
     expect(json).toEqual([expect.objectContaining({ device_uid: 'web_listed', device_code: code })]);

@@ -1,3 +1,4 @@
+import { PROJECT_ID } from './content';
 import type { DeviceRegistry, DeviceRow, ListedRow } from './registry';
 
 export const DEVICE_ACTIONS = ['approve', 'revoke', 'sync', 'forget'] as const;
@@ -42,6 +43,7 @@ export interface DeviceView {
   update_embedded_id: string | null;
   update_failed_ids: string | null;
   update_checked_at: string | null;
+  project: string;
 }
 
 export function deviceView(
@@ -98,11 +100,51 @@ export async function runDeviceAction(registry: DeviceRegistry, action: string, 
   return deviceView((await registry.requestSync(wanted)) as DeviceRow);
 }
 
-/** Names a device for people ("Lobby, left pillar"); one line, surrounding space dropped, empty clears it. */
-export async function labelDevice(registry: DeviceRegistry, code: string, label: unknown): Promise<DeviceView> {
+/** A label as it is stored: one line, surrounding space dropped. */
+function cleanLabel(label: unknown): string {
   if (typeof label !== 'string') throw new DeviceActionError('"label" must be a text', 400);
   const clean = label.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   if (clean.length > LABEL_MAX) throw new DeviceActionError(`A label has at most ${LABEL_MAX} characters`, 400);
+  return clean;
+}
+
+/** Names a device for people ("Lobby, left pillar"); empty clears it. */
+export async function labelDevice(registry: DeviceRegistry, code: string, label: unknown): Promise<DeviceView> {
+  const clean = cleanLabel(label);
   const device = await existing(registry, code);
   return deviceView((await registry.setLabel(device.device_code, clean)) as DeviceRow);
+}
+
+/** One of the content folder's projects (`projects` lists them), or a 400 that names them. */
+function knownProject(project: unknown, projects: readonly string[]): string {
+  if (typeof project !== 'string') throw new DeviceActionError('"project" must be a text', 400);
+  if (PROJECT_ID.test(project) && projects.includes(project)) return project;
+  const known = projects.length > 0 ? projects.join(', ') : 'none';
+  throw new DeviceActionError(`There is no project "${project}" in the content folder (it has: ${known})`, 400);
+}
+
+/** Gives the device another project of the folder; an approved device is asked to sync when it changes. */
+export async function assignProject(
+  registry: DeviceRegistry,
+  code: string,
+  project: unknown,
+  projects: readonly string[],
+): Promise<DeviceView> {
+  const wanted = knownProject(project, projects);
+  const device = await existing(registry, code);
+  return deviceView((await registry.assignProject(device.device_code, wanted)) as DeviceRow);
+}
+
+/** The same for every device with the label (as `labelDevice` stores it); 404 when none has it. */
+export async function assignProjectByLabel(
+  registry: DeviceRegistry,
+  label: unknown,
+  project: unknown,
+  projects: readonly string[],
+): Promise<DeviceView[]> {
+  const clean = cleanLabel(label);
+  const wanted = knownProject(project, projects);
+  const devices = clean === '' ? [] : await registry.assignProjectByLabel(clean, wanted);
+  if (devices.length === 0) throw new DeviceActionError(`No device has the label "${clean}"`, 404);
+  return devices.map((row) => deviceView(row));
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_PROJECT } from './content';
 import { newDeviceCode } from './secrets';
 
 /** One registered device as the server keeps it. Times are ISO 8601 texts in UTC. */
@@ -29,6 +30,8 @@ export interface DeviceRow {
   update_embedded_id: string | null;
   update_failed_ids: string | null;
   update_checked_at: string | null;
+  /** The project of the content folder that the device gets. */
+  project: string;
 }
 
 /** A row of the list: a registered device, or a new registration of an approved device's uid. */
@@ -63,6 +66,7 @@ export const COLUMNS: Record<keyof DeviceRow, string> = {
   update_embedded_id: 'TEXT',
   update_failed_ids: 'TEXT',
   update_checked_at: 'TEXT',
+  project: `TEXT NOT NULL DEFAULT '${DEFAULT_PROJECT}'`,
 };
 export const FIRST_COLUMNS = 11;
 
@@ -95,6 +99,7 @@ const REREGISTRATION_COLUMNS: Partial<Record<keyof DeviceRow, string>> = {
   label: "COALESCE(d.label, '')",
   token_presented: '0',
   registered_from: 'r.registered_from',
+  project: `COALESCE(d.project, '${DEFAULT_PROJECT}')`,
 };
 const columnNames = Object.keys(COLUMNS) as (keyof DeviceRow)[];
 export const LIST_VIEW = `
@@ -138,6 +143,12 @@ export const fromStored = (row: StoredRow): ListedRow => ({
   token_presented: Number(row.token_presented) === 1,
   reregistration: Number(row.reregistration) === 1,
 });
+
+// The device of a code, also when the code is a re-registration's (the "?"s: the code twice).
+const BY_CODE = 'device_code = ? OR device_uid IN (SELECT device_uid FROM reregistrations WHERE device_code = ?)';
+// Both sides of SET read the row as it was, so the sync request sees the old project.
+const ASSIGN = `UPDATE devices SET
+  sync_requested = CASE WHEN approved = 1 AND project <> ? THEN 1 ELSE sync_requested END, project = ?`;
 
 /** A backup that cannot be made as asked. */
 export class BackupError extends Error {}
@@ -245,22 +256,30 @@ export abstract class DeviceRegistry {
 
   /**
    * A new code for the device, unlike its old one and every other device's; approval and token are
-   * gone, and so is a re-registration of the uid. `from` is who registered (`clientKey`).
+   * gone, and so is a re-registration of the uid. `from` is who registered (`clientKey`). A new
+   * device gets `project`; a known one keeps its own.
    */
-  async register(deviceUid: string, deviceTypeId: number, appVersion: string, from: string | null = null) {
+  async register(
+    deviceUid: string,
+    deviceTypeId: number,
+    appVersion: string,
+    from: string | null = null,
+    project = DEFAULT_PROJECT,
+  ) {
     const previous = await this.find(deviceUid);
     for (;;) {
       const code = await this.freeCode(previous?.device_code);
       try {
         await this.runTogether([
           [
-            `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at, registered_from)
-             VALUES (?, ?, ?, ?, ?, ?)
+            `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at, registered_from,
+               project)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
                app_version = excluded.app_version, device_code = excluded.device_code, approved = 0,
                token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
                registered_at = excluded.registered_at, approved_at = NULL, registered_from = excluded.registered_from`,
-            [deviceUid, deviceTypeId, appVersion, code, this.stamp(), from],
+            [deviceUid, deviceTypeId, appVersion, code, this.stamp(), from, project],
           ],
           ['DELETE FROM reregistrations WHERE device_uid = ?', [deviceUid]],
         ]);
@@ -350,12 +369,24 @@ export abstract class DeviceRegistry {
 
   /** A re-registration's label is its device's. */
   async setLabel(code: string, label: string): Promise<ListedRow | undefined> {
-    await this.run(
-      `UPDATE devices SET label = ? WHERE device_code = ?
-         OR device_uid IN (SELECT device_uid FROM reregistrations WHERE device_code = ?)`,
-      [label, code, code],
-    );
+    await this.run(`UPDATE devices SET label = ? WHERE ${BY_CODE}`, [label, code, code]);
     return this.findByCode(code);
+  }
+
+  /** Gives the device (a re-registration: its device) another project; an approved one is asked to sync. */
+  async assignProject(code: string, project: string): Promise<ListedRow | undefined> {
+    await this.run(`${ASSIGN} WHERE ${BY_CODE}`, [project, project, code, code]);
+    return this.findByCode(code);
+  }
+
+  /** The same for every device with the label; gives them as they are now. */
+  async assignProjectByLabel(label: string, project: string): Promise<ListedRow[]> {
+    await this.run(`${ASSIGN} WHERE label = ?`, [project, project, label]);
+    return (
+      await this.rows('SELECT * FROM device_list WHERE label = ? AND reregistration = 0 ORDER BY registered_at', [
+        label,
+      ])
+    ).map(fromStored);
   }
 
   /** Asks the device to sync at its next status request. Only an approved device can be asked. */

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 
 import { registerAdminRoutes } from './admin';
 import { registerApiRoutes } from './api';
-import { ContentError, MEDIA_DIR } from './content';
+import { ContentError, DEFAULT_PROJECT, MEDIA_DIR, PROJECT_ID, projectFolders } from './content';
 import { ContentWatch } from './contentWatch';
 import { Faults, HeldRequests } from './faults';
 import { rawPath } from './files';
@@ -32,6 +32,8 @@ export interface ContentServerOptions {
   port?: number;
   /** The content folder: project.json, pages/*.json, media/. Read again for every request. */
   contentDir: string;
+  /** The project of the content folder that a new device gets; default `default`, the folder's own. */
+  defaultProject?: string;
   /** Folder for the server's own state (devices, generated admin token); created when missing. */
   dataDir: string;
   /** The player's web build, served at "/"; without it the server serves only API, media and admin. */
@@ -102,6 +104,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
   if (webDir && !existsSync(join(webDir, 'index.html'))) throw new Error(`The web build ${webDir} has no index.html`);
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
+  const defaultProject = options.defaultProject ?? DEFAULT_PROJECT;
+  if (!PROJECT_ID.test(defaultProject)) {
+    throw new Error(`The default project "${defaultProject}" is not a project name (letters, digits, - and _)`);
+  }
+  if (!projectFolders(contentDir).some((project) => project.id === defaultProject)) {
+    log?.(
+      `The content folder has no project "${defaultProject}" yet: new devices get it, and cannot sync until it is there`,
+    );
+  }
 
   const { token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken);
   const tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
@@ -170,7 +181,17 @@ export async function startContentServer(options: ContentServerOptions): Promise
   try {
     await app.register(rateLimit, { global: false });
     await app.register(fastifyStatic, { serve: false });
-    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs });
+    registerApiRoutes(app, {
+      registry,
+      faults,
+      held,
+      contentDir,
+      defaultProject,
+      mediaBaseUrl,
+      tokenKey,
+      limits,
+      syncs,
+    });
     registerMediaRoutes(app, {
       mediaDir: join(contentDir, MEDIA_DIR),
       onAsked: (address, name) => syncs.mediaAsked(address, name),
@@ -182,6 +203,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       faults,
       adminToken,
       contentDir,
+      defaultProject,
       mediaBaseUrl,
       updates,
       contentCheck: () => contentWatch.latest(),
