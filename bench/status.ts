@@ -20,6 +20,29 @@ const REQUESTS = 20_000;
 const CONNECTIONS = 50;
 
 const tokenOf = (n: number) => `bench-session-token-${n}`;
+/** One status request in ten carries a report: a device polling every 30 s reports every 5 minutes. */
+const REPORT_EVERY = 10;
+const reportOf = (n: number) => ({
+  app_version: '1.0.0',
+  platform: 'android',
+  content_version: (n * 2_654_435_761).toString(16).slice(0, 16),
+  last_sync: {
+    at: '2026-06-01T09:00:00Z',
+    result: 'ok',
+    pages: 5,
+    media: 13,
+    failed_media: 0,
+    failed: [],
+    unresolved: [],
+  },
+  storage: { used: 52_000_000, free: 9_000_000_000, quota: null, persistent: true },
+  uptime_s: n,
+  restarts: 0,
+  last_fault: null,
+  page: '1',
+  screensaver: false,
+  screen: { width: 1280, height: 800 },
+});
 
 /** 10,000 registered devices, every one approved and holding a token it has used before. */
 function seedFleet(dataDir: string) {
@@ -37,7 +60,10 @@ function seedFleet(dataDir: string) {
   }
 }
 
-/** REQUESTS status requests over CONNECTIONS kept-alive connections, the devices taken in turn. */
+/**
+ * REQUESTS status requests over CONNECTIONS kept-alive connections, the devices taken in turn; the
+ * server asks for reports, and one request in REPORT_EVERY brings one.
+ */
 async function load(origin: string, path: string, check: (status: number) => void): Promise<number> {
   const { hostname, port } = new URL(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
@@ -48,6 +74,7 @@ async function load(origin: string, path: string, check: (status: number) => voi
         device_uid: `and_seed-${n % DEVICES}`,
         device_code: seededCode(n % DEVICES),
         session_token: tokenOf(n % DEVICES),
+        ...(n % REPORT_EVERY === 0 ? { report: reportOf(n) } : {}),
       });
       const req = request(
         { host: hostname, port, path, method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
@@ -103,7 +130,7 @@ export async function benchStatus(runs = 5): Promise<Figure> {
     baseline = await startBaseline();
     const [serverOrigin, baselineOrigin] = [server.origin, baseline.origin];
     console.log(
-      `status: ${REQUESTS} status requests of ${DEVICES} approved devices over ${CONNECTIONS} connections (content-server/src/server.ts)`,
+      `status: ${REQUESTS} status requests of ${DEVICES} approved devices over ${CONNECTIONS} connections, one in ${REPORT_EVERY} with a report (content-server/src/server.ts)`,
     );
     const pair = await medianPair(
       runs,

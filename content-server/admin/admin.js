@@ -93,15 +93,6 @@
     return time;
   }
 
-  // Whether the device asked for every media file its pages reference after its last sync.
-  function syncMedia({ last_sync_at: at, last_sync_media_wanted: wanted, last_sync_media_asked: asked }) {
-    if (!at || wanted === null) return [];
-    const text = wanted === 0 ? 'no media' : `${asked} of ${wanted} media`;
-    const mark = badge(asked >= wanted, text, text);
-    mark.title = 'Media files the pages reference, and how many the device asked for after its pages';
-    return [mark];
-  }
-
   // Which update the device ran at its last update check: the build's own, or one published here.
   function runningUpdate({
     update_id: id,
@@ -173,7 +164,7 @@
     cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
     const version = printable(device.app_version) || '—';
     cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
-    cell(row, 'Last sync', stamped(device.last_sync_at), ...syncMedia(device));
+    cell(row, 'Last sync', stamped(device.last_sync_at));
     cell(row, 'Update', ...runningUpdate(device));
     const times = document.createElement('span');
     times.append(stamped(device.registered_at), stamped(device.approved_at, 'not approved'));

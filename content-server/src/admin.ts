@@ -2,16 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { projectFolder, projectFolders, readPages, readProjectData } from './content';
+import { projectChangedAt, projectFolder, projectFolders, readPages, readProjectData } from './content';
 import type { ContentCheckView } from './contentWatch';
 import {
   assignProject,
   DeviceActionError,
   deviceView,
+  findDevice,
   labelDevice,
   OFFLINE_AFTER_MS,
   runDeviceAction,
 } from './devices';
+import { storedReport } from './health';
 import { isObject } from './json';
 import type { Fault, Faults } from './faults';
 import type { DeviceFilter, DeviceRegistry } from './registry';
@@ -130,11 +132,28 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           limit: whole(limit, 50, PAGE_SIZE_MAX),
           offlineBefore: new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString(),
         });
+        // Each project's files are looked at once for the page.
+        const changed = new Map<string, string | null>();
+        const changedAt = (project: string) => {
+          if (!changed.has(project)) changed.set(project, projectChangedAt(contentDir, project));
+          return changed.get(project) ?? null;
+        };
         return {
-          devices: page.devices.map((row) => deviceView(row, now)),
+          devices: page.devices.map((row) => deviceView(row, now, changedAt(row.project))),
           counts: page.counts,
           total: page.counts[filter as DeviceFilter],
           revision,
+        };
+      });
+      // One device with its latest report and its events, newest first.
+      api.get<{ Params: { code: string } }>('/devices/:code', async (request) => {
+        const device = await findDevice(registry, request.params.code);
+        return {
+          device: {
+            ...deviceView(device, new Date(), projectChangedAt(contentDir, device.project)),
+            report: storedReport(device),
+            events: device.reregistration ? [] : await registry.events(device.device_uid),
+          },
         };
       });
       api.post<{ Params: { code: string; action: string } }>('/devices/:code/:action', async (request) => ({

@@ -3,17 +3,18 @@ import { Readable } from 'node:stream';
 
 import { clientKey } from './addresses';
 import { projectFolder, readPages, readProjectData } from './content';
+import { OFFLINE_AFTER_MS } from './devices';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { stringifyJson, textsOf } from './json';
+import { storedReport } from './health';
+import { stringifyJson } from './json';
 import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
+import { readReport, reportEvents, returnEvents } from './reports';
 import type { DeviceRequest } from './requests';
 import { DEVICE_BODY_LIMIT, deviceRequest, registerRequest, requireJson } from './requests';
 import { deriveSessionToken, hashSecret, matchesHash, newSecret } from './secrets';
-import type { SyncTracker } from './syncTracker';
-import { referencedMedia } from './syncTracker';
 import { judgeToken } from './tokens';
 
 export interface ApiContext {
@@ -28,7 +29,8 @@ export interface ApiContext {
   /** Session tokens are made from it, so that one can be given again before its first use. */
   tokenKey: string;
   limits: Limits;
-  syncs: SyncTracker;
+  /** Whether status answers ask approved devices for health reports. */
+  reports: boolean;
 }
 
 interface Answer {
@@ -52,7 +54,7 @@ const holdsToken = (device: DeviceRow, token: string | null) =>
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { registry, faults, held, contentDir, defaultProject, mediaBaseUrl, tokenKey, limits, syncs } = context;
+  const { registry, faults, held, contentDir, defaultProject, mediaBaseUrl, tokenKey, limits, reports } = context;
 
   const issueToken = async (device: DeviceRow): Promise<string> => {
     const salt = newSecret();
@@ -77,6 +79,18 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     if (verdict === 'resend' || verdict === 'refuse') return WRONG_TOKEN;
     if (verdict === 'first-use') await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
     return device;
+  };
+
+  /** An approved device's status request: its return after a silence, and its report when asked for one. */
+  const noteHealth = async (device: DeviceRow, request: DeviceRequest) => {
+    const now = new Date();
+    await registry.addEvents(device.device_uid, returnEvents(device.last_status_at, now, OFFLINE_AFTER_MS));
+    if (!reports || request.report === undefined) return;
+    // A report that does not fit is dropped; the request is answered as without one.
+    const checked = readReport(request.report);
+    if ('error' in checked) return;
+    const events = reportEvents(storedReport(device), checked.report, now.toISOString());
+    await registry.noteReport(device.device_uid, checked.report, events);
   };
 
   const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {
@@ -123,6 +137,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       // Before its first use, the token goes only to the one who registered.
       const handsOut = verdict === 'issue' || verdict === 'resend';
       if (handsOut && !fromRegistrant(device, address)) return notApproved(ELSEWHERE);
+      await noteHealth(device, request);
       await registry.noteStatusRequest(device.device_uid);
       let token: string | undefined;
       if (verdict === 'issue') token = await issueToken(device);
@@ -130,7 +145,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       else if (verdict === 'first-use') {
         await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
       }
-      return ok({ session_token: token, auto_sync: await registry.takeSyncRequest(device.device_uid) });
+      return ok({
+        session_token: token,
+        auto_sync: await registry.takeSyncRequest(device.device_uid),
+        report_wanted: reports || undefined,
+      });
     },
 
     'project-data': async (raw) => {
@@ -139,14 +158,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       return ok(readProjectData(projectFolder(contentDir, device.project), mediaBaseUrl()));
     },
 
-    'get-pages': async (raw, address) => {
+    'get-pages': async (raw) => {
       const device = await admitted(deviceRequest(raw));
       if (typeof device === 'string') return forbidden(device);
-      const base = mediaBaseUrl();
-      const folder = projectFolder(contentDir, device.project);
-      const pages = readPages(folder, base);
-      const texts = [...textsOf(pages), ...textsOf(readProjectData(folder, base))];
-      await syncs.started(address, device.device_uid, referencedMedia(texts, base));
+      const pages = readPages(projectFolder(contentDir, device.project), mediaBaseUrl());
+      await registry.noteSync(device.device_uid);
       return ok({ pages });
     },
   };

@@ -118,6 +118,8 @@ describe('server settings', () => {
       databaseUrl: undefined,
       trustProxy: undefined,
       updatesOpen: false,
+      reports: true,
+      defaultProject: undefined,
       limits: {},
     });
   });
@@ -141,6 +143,11 @@ describe('server settings', () => {
     });
     expect(serverSettings([], { UPDATES_OPEN: '1' }).updatesOpen).toBe(true);
     expect(serverSettings(['--updates-open'], {}).updatesOpen).toBe(true);
+    expect([serverSettings([], { REPORTS: '0' }).reports, serverSettings(['--no-reports'], {}).reports]).toEqual([
+      false,
+      false,
+    ]);
+    expect(serverSettings(['--default-project', 'shop'], { DEFAULT_PROJECT: 'cafe' }).defaultProject).toBe('shop');
     expect(() => serverSettings(['--port', 'eighty'], {})).toThrow(/Not a port/);
     expect(
       serverSettings(['--status-per-minute', '900'], { STATUS_PER_MINUTE: '5', MAX_PENDING_DEVICES: '20' }).limits,

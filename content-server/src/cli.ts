@@ -13,7 +13,7 @@
 //   npm run server -- check [--json]       checks the content folder; status 1 when it finds errors
 // Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
 // --content/CONTENT_DIR (the demo project), --default-project/DEFAULT_PROJECT (default), --data/DATA_DIR (content-server/data), --web/WEB_DIR
-// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, ADMIN_TOKEN and TOKEN_KEY (generated and
+// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, --no-reports/REPORTS=0, ADMIN_TOKEN and TOKEN_KEY (generated and
 // kept in the data folder), and the limits of LIMIT_SETTINGS.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -62,7 +62,8 @@ const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revok
        npm run server -- [--port N] [--host H] [--content DIR] [--default-project ID] [--data DIR] [--web DIR]
                          [--public-origin URL]
                          [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
-                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N] [--updates-open]`;
+                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N] [--updates-open]
+                         [--no-reports]`;
 
 type Env = Record<string, string | undefined>;
 type Print = (line: string) => void;
@@ -84,6 +85,7 @@ function parse(argv: string[]) {
       ...Object.fromEntries(Object.values(LIMIT_SETTINGS).map(([option]) => [option, { type: 'string' as const }])),
       ...UPDATE_OPTIONS,
       'updates-open': { type: 'boolean' },
+      'no-reports': { type: 'boolean' },
       json: { type: 'boolean' },
       quiet: { type: 'boolean' },
       verbose: { type: 'boolean' },
@@ -122,6 +124,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     databaseUrl: env.DATABASE_URL || undefined,
     trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
     updatesOpen: values['updates-open'] ?? env.UPDATES_OPEN === '1',
+    reports: !(values['no-reports'] ?? env.REPORTS === '0'),
     limits,
   };
 }
@@ -197,9 +200,7 @@ function deviceTable(devices: DeviceView[]): string[] {
       d.online ? 'yes' : 'no',
       d.sync_requested ? 'requested' : '-',
       d.last_status_at ?? 'never',
-      d.last_sync_at
-        ? `${d.last_sync_at} (${d.last_sync_media_asked ?? 0}/${d.last_sync_media_wanted ?? 0} media)`
-        : 'never',
+      d.last_sync_at ?? 'never',
       d.device_type,
       printable(d.app_version) || '-',
       printable(d.device_uid),

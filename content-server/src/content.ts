@@ -58,6 +58,22 @@ export function projectFolders(contentDir: string): ProjectFolder[] {
   return folders;
 }
 
+/** When a project's own files last changed (ISO), or null when the folder has no such project. */
+export function projectChangedAt(contentDir: string, id: string): string | null {
+  const folder = projectFolders(contentDir).find((project) => project.id === id);
+  if (!folder) return null;
+  let pages: string[];
+  try {
+    pages = readdirSync(join(folder.dir, PAGES_DIR)).map((name) => join(folder.dir, PAGES_DIR, name));
+  } catch {
+    pages = [];
+  }
+  const times = [join(folder.dir, PROJECT_FILE), ...pages].map(
+    (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0,
+  );
+  return new Date(Math.max(...times)).toISOString();
+}
+
 /** The folder of a project, or a ContentError when the content folder has none of that name. */
 export function projectFolder(contentDir: string, id: string): string {
   const folder = projectFolders(contentDir).find((project) => project.id === id);

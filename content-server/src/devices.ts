@@ -1,4 +1,6 @@
 import { PROJECT_ID } from './content';
+import type { DeviceHealth } from './health';
+import { deviceHealth } from './health';
 import type { DeviceRegistry, DeviceRow, ListedRow } from './registry';
 
 export const DEVICE_ACTIONS = ['approve', 'revoke', 'sync', 'forget'] as const;
@@ -34,8 +36,6 @@ export interface DeviceView {
   approved_at: string | null;
   last_status_at: string | null;
   last_sync_at: string | null;
-  last_sync_media_wanted: number | null;
-  last_sync_media_asked: number | null;
   /** A new registration of an approved device's uid ("asks to register again"); approving it replaces the device. */
   reregistration: boolean;
   /** The update it ran at its last update check (its embedded one when the two are equal), and failed ones. */
@@ -44,18 +44,25 @@ export interface DeviceView {
   update_failed_ids: string | null;
   update_checked_at: string | null;
   project: string;
+  health: DeviceHealth;
 }
 
+/** `contentChangedAt`: when the device's project last changed, when known; it tells a device behind. */
 export function deviceView(
-  { token_hash, token_salt, token_presented, registered_from, ...row }: DeviceRow & Partial<ListedRow>,
+  device: DeviceRow & Partial<ListedRow>,
   now: Date = new Date(),
+  contentChangedAt: string | null = null,
 ): DeviceView {
+  const { token_hash, token_salt, token_presented, registered_from, report, report_at, last_restart_at, ...row } =
+    device;
+  const online = isOnline(row.last_status_at, now);
   return {
     ...row,
     reregistration: row.reregistration === true,
     device_type: DEVICE_TYPES[row.device_type_id] ?? `type ${row.device_type_id}`,
     has_session_token: token_hash !== null,
-    online: isOnline(row.last_status_at, now),
+    online,
+    health: deviceHealth(device, online, now, contentChangedAt),
   };
 }
 
@@ -71,7 +78,8 @@ export class DeviceActionError extends Error {
 /** Codes are typed by people: surrounding space and lower case are forgiven. */
 export const normaliseCode = (code: string) => code.trim().toUpperCase();
 
-async function existing(registry: DeviceRegistry, code: string): Promise<ListedRow> {
+/** The device or re-registration that holds the code, or a 404. */
+export async function findDevice(registry: DeviceRegistry, code: string): Promise<ListedRow> {
   // Nothing else is a code; a control character must not reach the registry (PostgreSQL refuses NUL).
   const device = /^[A-Z0-9]{1,32}$/.test(normaliseCode(code))
     ? await registry.findByCode(normaliseCode(code))
@@ -88,7 +96,7 @@ export async function runDeviceAction(registry: DeviceRegistry, action: string, 
   if (!(DEVICE_ACTIONS as readonly string[]).includes(action)) {
     throw new DeviceActionError(`Unknown action "${action}": one of ${DEVICE_ACTIONS.join(', ')}`, 400);
   }
-  const device = await existing(registry, code);
+  const device = await findDevice(registry, code);
   const wanted = device.device_code;
   if (action === 'approve') return deviceView((await registry.approve(wanted)) as DeviceRow);
   if (action === 'revoke') return deviceView((await registry.revoke(wanted)) as DeviceRow);
@@ -111,7 +119,7 @@ function cleanLabel(label: unknown): string {
 /** Names a device for people ("Lobby, left pillar"); empty clears it. */
 export async function labelDevice(registry: DeviceRegistry, code: string, label: unknown): Promise<DeviceView> {
   const clean = cleanLabel(label);
-  const device = await existing(registry, code);
+  const device = await findDevice(registry, code);
   return deviceView((await registry.setLabel(device.device_code, clean)) as DeviceRow);
 }
 
@@ -131,7 +139,7 @@ export async function assignProject(
   projects: readonly string[],
 ): Promise<DeviceView> {
   const wanted = knownProject(project, projects);
-  const device = await existing(registry, code);
+  const device = await findDevice(registry, code);
   return deviceView((await registry.assignProject(device.device_code, wanted)) as DeviceRow);
 }
 

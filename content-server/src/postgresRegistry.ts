@@ -1,7 +1,15 @@
 import { Pool } from 'pg';
 
 import type { StoredRow } from './registry';
-import { BackupError, COLUMNS, DeviceRegistry, FIRST_COLUMNS, LIST_VIEW, REREGISTRATIONS_SCHEMA } from './registry';
+import {
+  BackupError,
+  COLUMNS,
+  DeviceRegistry,
+  eventsSchema,
+  FIRST_COLUMNS,
+  LIST_VIEW,
+  REREGISTRATIONS_SCHEMA,
+} from './registry';
 
 // Every change to the devices moves the revision, whichever instance made it.
 const SCHEMA = `
@@ -16,6 +24,7 @@ ${Object.entries(COLUMNS)
   .join('\n')}
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
 ${REREGISTRATIONS_SCHEMA};
+${eventsSchema('BIGINT GENERATED ALWAYS AS IDENTITY')};
 DROP VIEW IF EXISTS device_list;
 ${LIST_VIEW};
 CREATE TABLE IF NOT EXISTS registry_revision (id INTEGER PRIMARY KEY, revision BIGINT NOT NULL);

@@ -18,7 +18,6 @@ import type { Limits } from './limits';
 import { DEFAULT_LIMITS, prunePending, ServiceUnavailable } from './limits';
 import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
-import { SyncTracker } from './syncTracker';
 import { serverTimeouts } from './timeouts';
 import { registerUpdateRoutes } from './updates';
 import { loadSigningKey } from './updateSigning';
@@ -53,6 +52,8 @@ export interface ContentServerOptions {
   limits?: Partial<Limits>;
   /** The origin that devices reach the server at, written into media URLs; default http://host:port. */
   publicOrigin?: string;
+  /** Ask approved devices for health reports in the status answer; default true. */
+  reports?: boolean;
   /** Serve over-the-air updates to every device that asks, not only to approved ones with their token. */
   updatesOpen?: boolean;
   /** Receives one line per answered request and for server errors; default: silent. */
@@ -124,7 +125,6 @@ export async function startContentServer(options: ContentServerOptions): Promise
     await registry.close();
     throw error;
   }
-  const syncs = new SyncTracker(registry);
   const pruning = setInterval(() => {
     prunePending(registry, limits).catch((error: unknown) => log?.(`Pruning waiting devices failed: ${String(error)}`));
   }, PRUNE_INTERVAL_MS);
@@ -190,11 +190,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
       mediaBaseUrl,
       tokenKey,
       limits,
-      syncs,
+      reports: options.reports ?? true,
     });
     registerMediaRoutes(app, {
       mediaDir: join(contentDir, MEDIA_DIR),
-      onAsked: (address, name) => syncs.mediaAsked(address, name),
       faults,
       held,
     });

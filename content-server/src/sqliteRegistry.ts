@@ -9,6 +9,7 @@ import {
   DamagedStateError,
   DeviceRegistry,
   FIRST_COLUMNS,
+  eventsSchema,
   LIST_VIEW,
   REREGISTRATIONS_SCHEMA,
 } from './registry';
@@ -24,7 +25,8 @@ CREATE TABLE IF NOT EXISTS devices (
     .join(',\n  ')}
 );
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
-${REREGISTRATIONS_SCHEMA}`;
+${REREGISTRATIONS_SCHEMA};
+${eventsSchema('INTEGER')};`;
 
 function openChecked(file: string): Database.Database {
   const damaged = (detail: string) =>

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
+import { health } from '../core/health';
 import { IdleMonitorContext } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
 import { IdleMonitorMachine } from './idleMonitor';
@@ -62,6 +63,9 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
   );
 
   const shown = visible && isEnabled;
+  useEffect(() => {
+    health.noteScreensaver(shown);
+  }, [shown]);
   const overlay = { visible: true, onDismiss: machine.resetTimer };
   return (
     <IdleMonitorContext.Provider value={monitor}>

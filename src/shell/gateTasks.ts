@@ -1,15 +1,22 @@
 import type { ServerReach } from '../server/serverReach';
+import { health } from '../core/health';
 import { log } from '../core/log';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
 import type { GateAction, GateEvent } from './gateEvents';
+import { syncFailed, syncSucceeded } from './healthReport';
 
 export interface SyncOutcome {
   /** Null: "/project-data" failed this run and the held settings stay. */
   screensaverSettings?: ScreensaverSettings | null;
   /** Media files that could not be downloaded; the content was saved without them. */
   failedMediaCount?: number;
+  /** For the health report: the URLs of those files, the media and the pages of the content, and the closing line. */
+  failedMedia?: string[];
+  mediaCount?: number;
+  pages?: readonly unknown[];
+  message?: string;
 }
 
 export interface GateDeps {
@@ -124,6 +131,7 @@ async function checkStatus(
 async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (event: GateEvent) => void) {
   try {
     const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
+    health.noteSync(syncSucceeded(result, Date.now()));
     const settings = result.screensaverSettings ?? null;
     const held = settings ?? (await deps.store.getScreensaverSettings());
     return {
@@ -136,6 +144,7 @@ async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (
     } satisfies GateEvent;
   } catch (error) {
     log.error('Sync error:', error);
+    health.noteSync(syncFailed(error, Date.now()));
     return { type: 'syncFailed', run, message: error instanceof Error ? error.message : String(error) } as const;
   }
 }

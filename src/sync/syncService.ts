@@ -25,6 +25,9 @@ export interface SyncResult {
   message: string;
   /** Media files (page and screensaver) whose download failed; their old copy or URL stays. */
   failedMediaCount: number;
+  failedMedia: string[];
+  /** Media files the content references (page and screensaver). */
+  mediaCount: number;
 }
 
 export const NO_PAGES_MESSAGE = 'The server sent no pages; the stored content is kept';
@@ -273,6 +276,8 @@ export class SyncService {
         pages,
         message,
         failedMediaCount: failed.length,
+        failedMedia: failed,
+        mediaCount: total,
       };
     } catch (error) {
       log.error('Sync error:', error);
