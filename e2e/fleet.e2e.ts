@@ -10,7 +10,8 @@ import { ADMIN_TOKEN, startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
 
 // A fleet of two tablets: the lobby one shows the demo, the shop one its own project; the
-// administrator moves the lobby tablet to the shop project and it brings that project by itself.
+// administrator moves the lobby tablet to the shop project and it brings that project by itself;
+// the shop tablet starts again, and the admin page shows its report and the restart.
 test.describe.configure({ mode: 'serial' });
 
 let server: JourneyServer;
@@ -105,4 +106,39 @@ test('moved to the shop project, the lobby tablet brings it by itself', async ({
   await advanceUntil(lobby, async () => !(await lobby.getByText('Syncing Content').isVisible()), 40000);
   await expect(lobby.getByText('Welcome to Korvane')).toHaveCount(0);
   await lobby.screenshot({ path: `${RESULTS_DIR}/fleet-lobby-moved.png` });
+});
+
+test("the admin page shows a tablet's report and the restart it had", async ({ browser }) => {
+  // A minute on the wall: its first status request learns that reports are wanted, the next one
+  // carries one, with the sync it ran. Then it starts again.
+  await advance(shop, 65000, 1000);
+  await shop.reload();
+  await advance(shop, 3000);
+  await expect(shop.getByText(SHOP_TEXT)).toBeVisible();
+  await advance(shop, 65000, 1000);
+
+  const admin = await adminPage(browser);
+  await expect(admin.locator('tr').getByText('restarted', { exact: true })).toHaveCount(1);
+  await admin.screenshot({ path: `${RESULTS_DIR}/fleet-admin-health-1280.png`, fullPage: true });
+  const restarted = admin.locator('tr', { has: admin.getByText('restarted', { exact: true }) });
+  await restarted.getByRole('button', { name: 'Details' }).click();
+  const detail = admin.locator('#device-detail');
+  await expect(detail).toBeVisible();
+  const fact = (name: string) => detail.locator('dt', { hasText: name }).locator('xpath=following-sibling::dd[1]');
+  await expect(fact('Project')).toHaveText('shop');
+  await expect(fact('App and platform')).toHaveText(/ · web$/);
+  await expect(fact('Page shown')).toHaveText('20');
+  await expect(fact('Last sync')).toContainText('ok (1 page, 0 media)');
+  await expect(detail.getByText('Restart', { exact: true })).toBeVisible();
+  await expect(detail.getByText('Sync', { exact: true }).first()).toBeVisible();
+  await admin.screenshot({ path: `${RESULTS_DIR}/fleet-admin-detail-1280.png`, fullPage: true });
+
+  await admin.setViewportSize({ width: 390, height: 844 });
+  expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await admin.screenshot({ path: `${RESULTS_DIR}/fleet-admin-detail-390.png`, fullPage: true });
+  await admin.getByRole('button', { name: 'Back to the devices' }).click();
+  await expect(admin.getByRole('heading', { name: 'Devices' })).toBeVisible();
+  expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await admin.screenshot({ path: `${RESULTS_DIR}/fleet-admin-health-390.png`, fullPage: true });
+  await admin.close();
 });

@@ -19,6 +19,9 @@
   // The content folder's projects, asked for with each refresh: [{ id, title }].
   let projects = [];
   let defaultProject = 'default';
+  // The section on the screen: the list, the preview, or the detail of the device with this code.
+  let showing = 'devices';
+  let detailCode = null;
 
   class Refused extends Error {}
 
@@ -161,6 +164,10 @@
     if (device.reregistration) approval.title = 'The same uid as an approved device; approving this replaces it';
     cell(row, 'Approved', approval);
     cell(row, 'Project', isolated(device.project, 'project-id'));
+    const health = document.createElement('div');
+    health.className = 'badges';
+    health.append(...window.korvaneHealth.badges(device));
+    cell(row, 'Health', health);
     cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
     const version = printable(device.app_version) || '—';
     cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
@@ -194,6 +201,7 @@
       device.sync_requested
         ? button('Sync pending', 'sync', false, () => undefined)
         : button('Request sync', 'sync', device.approved, () => act('sync', device)),
+      button('Details', 'details', true, () => openDetail(device.device_code)),
       button('Label', 'label', true, () => editLabel(device)),
       button('Project', 'project', true, () => chooseProject(device)),
       button('Forget', 'forget', true, () =>
@@ -244,8 +252,7 @@
   function showLogin(message) {
     clearTimeout(timer);
     sessionStorage.removeItem(STORAGE_KEY);
-    byId('devices').hidden = true;
-    byId('preview').hidden = true;
+    for (const id of ['devices', 'preview', 'device-detail']) byId(id).hidden = true;
     window.korvaneContentCheck.hide();
     byId('login').hidden = false;
     if (message) byId('login-message').textContent = message;
@@ -274,7 +281,7 @@
       if (mine !== asked) return undefined;
       sessionStorage.setItem(STORAGE_KEY, token);
       byId('login').hidden = true;
-      if (byId('preview').hidden) byId('devices').hidden = false;
+      if (showing === 'devices') byId('devices').hidden = false;
       if (!list.unchanged) {
         // A forget or a narrower search may leave the page past the end of the list.
         if (list.devices.length === 0 && view.offset > 0 && list.total > 0) {
@@ -290,6 +297,12 @@
       renderUpdates(updates);
       window.korvaneContentCheck.update(api);
       showProblem(null);
+      if (showing === 'detail') {
+        await drawDetail().catch((error) => {
+          if (error instanceof Refused) throw error;
+          showProblem(`The device cannot be shown: ${error.message}`);
+        });
+      }
       byId('updated').textContent = `Updated ${new Date().toLocaleTimeString()}`;
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -375,12 +388,38 @@
     );
   }
 
+  /** Shows one section of the three: 'devices', 'preview' or 'detail'. */
+  function showSection(name) {
+    showing = name;
+    byId('devices').hidden = name !== 'devices';
+    byId('preview').hidden = name !== 'preview';
+    byId('device-detail').hidden = name !== 'detail';
+  }
+
+  // Asked for again with every refresh while it is shown.
+  async function drawDetail() {
+    const { device } = await api('GET', `/devices/${encodeURIComponent(detailCode)}`);
+    window.korvaneHealth.show(byId('device-detail-body'), device);
+  }
+
+  async function openDetail(code) {
+    detailCode = code;
+    try {
+      await drawDetail();
+      showSection('detail');
+      window.scrollTo(0, 0);
+    } catch (error) {
+      if (error instanceof Refused) return showLogin(error.message);
+      showProblem(`The device cannot be shown: ${error.message}`);
+    }
+    return undefined;
+  }
+
   async function openPreview(id = defaultProject) {
     try {
       const { pages, project } = await api('GET', `/preview?project=${encodeURIComponent(id)}`);
       fillProjects(byId('preview-project'), id);
-      byId('devices').hidden = true;
-      byId('preview').hidden = false;
+      showSection('preview');
       window.korvanePreview.show(byId('preview-tabs'), byId('preview-page'), pages, project.home_page_id);
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -392,9 +431,12 @@
   byId('open-preview').addEventListener('click', () => openPreview());
   byId('preview-project').addEventListener('change', () => openPreview(byId('preview-project').value));
   byId('close-preview').addEventListener('click', () => {
-    byId('preview').hidden = true;
     byId('preview-page').replaceChildren();
-    byId('devices').hidden = false;
+    showSection('devices');
+  });
+  byId('close-detail').addEventListener('click', () => {
+    detailCode = null;
+    showSection('devices');
   });
 
   byId('search').addEventListener('input', () => {

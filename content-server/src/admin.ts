@@ -29,6 +29,7 @@ const PAGE_FILES = {
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/preview.js': ['preview.js', 'text/javascript; charset=utf-8'],
   '/admin/contentCheck.js': ['contentCheck.js', 'text/javascript; charset=utf-8'],
+  '/admin/health.js': ['health.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
 } as const;
 

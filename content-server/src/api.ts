@@ -89,8 +89,13 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     // A report that does not fit is dropped; the request is answered as without one.
     const checked = readReport(request.report);
     if ('error' in checked) return;
-    const events = reportEvents(storedReport(device), checked.report, now.toISOString());
-    await registry.noteReport(device.device_uid, checked.report, events);
+    const previous = storedReport(device);
+    // A player that started again since knows of no sync yet: the last one it told still holds.
+    const report =
+      checked.report.last_sync === null && previous?.last_sync
+        ? { ...checked.report, last_sync: previous.last_sync }
+        : checked.report;
+    await registry.noteReport(device.device_uid, report, reportEvents(previous, report, now.toISOString()));
   };
 
   const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {

@@ -15,7 +15,10 @@ export interface SyncFacts {
 export interface HealthFacts {
   /** When this start of the program began (ms since the epoch). */
   startedAt: number;
-  /** Starts of the player (the program's own, and each restart after a fault) since the last delivered report. */
+  /**
+   * Starts of an approved player with stored content (the program's, and each new start after a
+   * fault) since the last delivered report; a new device's first start is none.
+   */
   restarts: number;
   lastFault: string | null;
   lastSync: SyncFacts | null;
@@ -27,7 +30,7 @@ export interface HealthFacts {
 
 const facts: HealthFacts = {
   startedAt: Date.now(),
-  restarts: 1,
+  restarts: 0,
   lastFault: null,
   lastSync: null,
   contentGeneration: 0,

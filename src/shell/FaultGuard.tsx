@@ -71,7 +71,6 @@ export class FaultGuard extends Component<{ children: ReactNode }, FaultGuardSta
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       this.record = restarted(this.record, Date.now());
-      health.noteRestart();
       this.setState(({ generation }) => ({ failed: false, generation: generation + 1 }));
     }, plan.delay);
   }

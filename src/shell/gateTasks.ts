@@ -84,6 +84,8 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
     }
     const device = { ...info, appCode: record.app_code };
     const contentReady = await deps.store.hasContent();
+    // A device in service starting (again, or after a fault) is what its health report counts.
+    if (contentReady) health.noteRestart();
     return { type: 'started', result: { approved: true, device, oldToken, contentReady } };
   } catch (error) {
     if (error instanceof GateClosed) throw error;
