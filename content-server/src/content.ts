@@ -68,7 +68,8 @@ export function projectChangedAt(contentDir: string, id: string): string | null 
   } catch {
     pages = [];
   }
-  const times = [join(folder.dir, PROJECT_FILE), ...pages].map(
+  // The folder's own time moves when a page is added or removed.
+  const times = [join(folder.dir, PROJECT_FILE), join(folder.dir, PAGES_DIR), ...pages].map(
     (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0,
   );
   return new Date(Math.max(...times)).toISOString();

@@ -11,7 +11,10 @@ export const STORAGE_LOW_BYTES = 1024 * 1024 * 1024;
 export interface DeviceHealth {
   /** When the latest report came; null when the device never sent one. */
   reported_at: string | null;
-  /** The device last synced before its project's files changed, never did, or its last sync failed. */
+  /**
+   * The device last synced before its project's files changed, never did, its last sync failed, or
+   * it was asked to sync (a new project, say) and has not taken the request yet.
+   */
   content_behind: boolean;
   /** Media files its last sync could not download. */
   failed_media: number;
@@ -52,7 +55,7 @@ export function deviceHealth(
   const restartedAt = row.last_restart_at;
   return {
     reported_at: row.report_at,
-    content_behind: approved && (syncedBefore || report?.last_sync?.result === 'failed'),
+    content_behind: approved && (syncedBefore || row.sync_requested || report?.last_sync?.result === 'failed'),
     failed_media: report?.last_sync?.failed_media ?? 0,
     restarted_at:
       restartedAt !== null && now.getTime() - Date.parse(restartedAt) <= RESTART_SHOWN_MS ? restartedAt : null,

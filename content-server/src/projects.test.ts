@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -132,6 +132,25 @@ describe.each(registryBackends())('projects with the registry in $name', (backen
     expect((await assign(other.device_code, '../shop')).status).toBe(400);
     expect((await assign(other.device_code, 7)).json().error).toBe('"project" must be a text');
     expect((await cli('assign', other.device_code)).code).toBe(2);
+  });
+
+  it("tells a device's content behind until it syncs, and again once its project's files change", async () => {
+    const device = await approved('web_behind');
+    const behind = async () =>
+      ((await admin('GET', `/devices/${device.device_code}`)).json().device as { health: { content_behind: boolean } })
+        .health.content_behind;
+    expect(await behind()).toBe(true);
+    await pageTitles(device);
+    expect(await behind()).toBe(false);
+    await assign(device.device_code, 'shop');
+    expect(await behind()).toBe(true);
+    await status(device);
+    await pageTitles(device);
+    expect(await behind()).toBe(false);
+    const page = join(server.contentDir, 'projects', 'shop', 'pages', '40.json');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(page, later, later);
+    expect(await behind()).toBe(true);
   });
 
   it('lists the projects and previews any of them', async () => {

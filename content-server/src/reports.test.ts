@@ -116,6 +116,7 @@ describe('the health signs', () => {
     ['synced before the last change', {}, '2026-06-01T09:30:00.000Z', true],
     ['never synced', { last_sync_at: null }, null, true],
     ['waiting for approval', { approved: false, last_sync_at: null }, null, false],
+    ['asked to sync, not yet syncing', { sync_requested: true }, '2026-06-01T08:00:00.000Z', true],
     [
       'whose last sync failed',
       { report: JSON.stringify({ last_sync: { result: 'failed', failed_media: 0 } }) },
