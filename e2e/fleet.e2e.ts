@@ -56,6 +56,14 @@ async function chooseProject(admin: Page, code: string, project: string) {
   await expect(row.locator('.project-id')).toHaveText(project);
 }
 
+/** The tablet syncs the shop project by itself, its dialog closes, and the shop's home page shows. */
+async function bringsShopProject(tablet: Page, limit: number, shot: string) {
+  await advanceUntil(tablet, () => tablet.getByText(SHOP_TEXT).isVisible(), limit);
+  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
+  await expect(tablet.getByText('Welcome to Korvane')).toHaveCount(0);
+  await tablet.screenshot({ path: `${RESULTS_DIR}/${shot}.png` });
+}
+
 test.beforeAll(async ({ browser }) => {
   server = await startJourneyServer();
   addShopProject(server.contentDir);
@@ -86,10 +94,7 @@ test('two tablets on two projects show their own home pages', async ({ browser }
   await expect(admin.locator('#preview-page')).toContainText(SHOP_TEXT);
   await expect(admin.getByRole('tab')).toHaveText(['Shop']);
   await admin.close();
-  await advanceUntil(shop, () => shop.getByText(SHOP_TEXT).isVisible(), 60000);
-  await advanceUntil(shop, async () => !(await shop.getByText('Syncing Content').isVisible()), 40000);
-  await expect(shop.getByText('Welcome to Korvane')).toHaveCount(0);
-  await shop.screenshot({ path: `${RESULTS_DIR}/fleet-shop-tablet.png` });
+  await bringsShopProject(shop, 60000, 'fleet-shop-tablet');
 });
 
 test('moved to the shop project, the lobby tablet brings it by itself', async ({ browser }) => {
@@ -102,10 +107,7 @@ test('moved to the shop project, the lobby tablet brings it by itself', async ({
   await chooseProject(admin, code, 'shop');
   await admin.close();
   // Its next status request (every 30 s) carries the request to sync.
-  await advanceUntil(lobby, () => lobby.getByText(SHOP_TEXT).isVisible(), 90000);
-  await advanceUntil(lobby, async () => !(await lobby.getByText('Syncing Content').isVisible()), 40000);
-  await expect(lobby.getByText('Welcome to Korvane')).toHaveCount(0);
-  await lobby.screenshot({ path: `${RESULTS_DIR}/fleet-lobby-moved.png` });
+  await bringsShopProject(lobby, 90000, 'fleet-lobby-moved');
 });
 
 test("the admin page shows a tablet's report and the restart it had", async ({ browser }) => {
