@@ -173,7 +173,7 @@ test('a page the tablet does not have shows its error with the bar; "Try Again" 
   await barButton('Missing page').tap();
   const error = tablet.getByText(`Page with ID ${MISSING_PAGE} not found`);
   await expect(error).toBeVisible();
-  await expect(tablet.getByText('Registration Error')).toBeVisible();
+  await expect(tablet.getByText('Page Not Found')).toBeVisible();
   await expect(bar()).toBeVisible();
   await shot('6-missing-page');
 

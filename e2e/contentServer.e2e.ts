@@ -52,7 +52,9 @@ test('a tablet that registered through the API is approved with a click on the a
   expect(approved).toMatchObject({ status: true, auto_sync: false });
   expect(typeof approved.session_token).toBe('string');
   // The page refreshes by itself and now shows the status request.
-  await expect(row.getByRole('cell', { name: 'never' })).toHaveCount(1, { timeout: 10_000 });
+  const lastStatus = row.getByRole('cell').filter({ has: page.getByText(/^(online|offline)$/) });
+  await expect(lastStatus).toHaveCount(1);
+  await expect(lastStatus).not.toContainText('never', { timeout: 10_000 });
   await page.screenshot({ path: `${RESULTS_DIR}/content-server-admin.png`, fullPage: true });
 });
 

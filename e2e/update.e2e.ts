@@ -4,11 +4,11 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startContentServer } from '../content-server/src/server';
 import type { ContentServer } from '../content-server/src/server';
-import { advance, advanceUntil, installPausedClock } from './support/clock';
-import { E2E_PORT, E2E_WEB_DIR, RESULTS_DIR, ROOT } from './support/constants';
-import { approveThroughApi } from './support/gateSteps';
+import { buildShown as shownBuild, deploy, makeBuild, startDeployServer } from './support/builds';
+import { advance, installPausedClock } from './support/clock';
+import { RESULTS_DIR, ROOT } from './support/constants';
+import { approveThroughApiAndSync } from './support/gateSteps';
 import { goOffline, goOnline } from './support/network';
 
 // A deploy while a tablet is in use: build A serves the tablet; build B replaces it on the server
@@ -16,7 +16,7 @@ import { goOffline, goOnline } from './support/network';
 // it is back home, keeps its content and media, and still starts offline afterwards.
 test.describe.configure({ mode: 'serial' });
 
-const ADMIN_TOKEN = 'update-admin-token';
+const ADMIN_TOKEN = 'update-admin-token-for-the-journey-01234';
 
 let root: string;
 let servedDir: string;
@@ -28,8 +28,7 @@ let tablet: Page;
 const HOME = () => tablet.getByText('Welcome to Korvane');
 const SLIDERS = () => tablet.getByText('Image and video sliders');
 const shot = (name: string) => tablet.screenshot({ path: `${RESULTS_DIR}/update-${name}.png` });
-const buildShown = () =>
-  tablet.evaluate(() => document.querySelector('meta[name="korvane-build"]')?.getAttribute('content') ?? 'A');
+const buildShown = () => shownBuild(tablet);
 
 /** What the tablet's worker answers for a synced media file, and which build's worker it is. */
 const localMedia = () =>
@@ -41,23 +40,6 @@ const localMedia = () =>
       controlled: !!navigator.serviceWorker.controller,
     };
   });
-
-/** Another build: the same player with another start page, and so another service worker. */
-async function makeBuild(label: string) {
-  const dir = join(root, `web-${label}`);
-  cpSync(E2E_WEB_DIR, dir, { recursive: true });
-  const index = join(dir, 'index.html');
-  const marker = `<meta name="korvane-build" content="${label}" />`;
-  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${marker}</head>`));
-  const { writeServiceWorker } = await import(`${ROOT}/scripts/build-web.mjs`);
-  await writeServiceWorker(dir);
-  return dir;
-}
-
-function deploy(build: string) {
-  rmSync(servedDir, { recursive: true, force: true });
-  cpSync(build, servedDir, { recursive: true });
-}
 
 const backHome = () => tablet.getByTestId('navbar-bottom').getByRole('button', { name: 'Home', exact: true }).tap();
 
@@ -71,18 +53,9 @@ test.beforeAll(async () => {
   project.screensaver_settings.is_screensaver = false;
   writeFileSync(projectFile, JSON.stringify(project));
 
-  servedDir = join(root, 'web');
-  cpSync(E2E_WEB_DIR, servedDir, { recursive: true });
-  buildB = await makeBuild('B');
-  buildC = await makeBuild('C');
-
-  server = await startContentServer({
-    port: E2E_PORT,
-    contentDir,
-    dataDir: join(root, 'data'),
-    webDir: servedDir,
-    adminToken: ADMIN_TOKEN,
-  });
+  ({ server, servedDir } = await startDeployServer(root, contentDir, ADMIN_TOKEN));
+  buildB = await makeBuild(root, 'B');
+  buildC = await makeBuild(root, 'C');
 });
 
 test.afterAll(async () => {
@@ -94,11 +67,7 @@ test.afterAll(async () => {
 test('build A registers the tablet, syncs and shows the home page', async ({ browser }) => {
   tablet = await browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch: true });
   await installPausedClock(tablet);
-  await tablet.goto(server.origin);
-  await advance(tablet, 3000);
-  await approveThroughApi(tablet, server.origin, ADMIN_TOKEN);
-  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
-  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
+  await approveThroughApiAndSync(tablet, server.origin, ADMIN_TOKEN);
   await expect(HOME()).toBeVisible();
   expect(await buildShown()).toBe('A');
   expect(await localMedia()).toEqual({ status: 200, type: 'image/jpeg', controlled: true });
@@ -107,7 +76,7 @@ test('build A registers the tablet, syncs and shows the home page', async ({ bro
 test('build B is deployed during a visit: the tablet stays on the visitor page', async () => {
   await tablet.getByRole('button', { name: 'Open the sliders' }).tap();
   await expect(SLIDERS()).toBeVisible();
-  deploy(buildB);
+  deploy(buildB, servedDir);
 
   // The browser finds the new worker on its own (as it does now and then): it installs and waits.
   await tablet.evaluate(async () => {
@@ -150,7 +119,7 @@ test('offline, build B still starts from its kept shell and shows the stored con
 test('a later build C is found by the player itself when it is next back home', async () => {
   await tablet.getByRole('button', { name: 'Open the sliders' }).tap();
   await expect(SLIDERS()).toBeVisible();
-  deploy(buildC);
+  deploy(buildC, servedDir);
   await advance(tablet, 61000, 5000);
   expect(await buildShown()).toBe('B');
   const reloaded = tablet.waitForEvent('load');

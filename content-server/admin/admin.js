@@ -15,7 +15,7 @@
   let timer = null;
   let searchTimer = null;
   let asked = 0;
-  const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0 };
+  const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0, waiting: 0 };
   // The content folder's projects, asked for with each refresh: [{ id, title }].
   let projects = [];
   let defaultProject = 'default';
@@ -39,9 +39,19 @@
     return answer;
   }
 
-  // Controls and direction marks would reverse or hide part of a uid: they are shown as escapes.
-  const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-  const printable = (text) => text.replace(HIDDEN, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // What draws nothing, moves text about or separates lines is shown as an escape: controls, format
+  // and direction characters, separators but the plain space, and the ones that draw as blank
+  // (soft hyphen, Hangul fillers, braille blank...), so that two different texts never read alike.
+  const HIDDEN = /[\p{C}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+  // A uid comes from the device and is plain ASCII from the player: anything else, look-alike letters
+  // of other scripts too, is shown as an escape.
+  const NOT_ASCII = /[^\x21-\x7e]/gu;
+  const escaped = (char) => {
+    const point = char.codePointAt(0);
+    return point > 0xffff ? `\\u{${point.toString(16)}}` : `\\u${point.toString(16).padStart(4, '0')}`;
+  };
+  const printable = (text) => text.replace(HIDDEN, (char) => (char === ' ' ? char : escaped(char)));
+  const printableUid = (uid) => uid.replace(NOT_ASCII, escaped);
 
   // Two browsers differ at the end of their uids: a long uid keeps both ends.
   function middleCut(text, max = 26) {
@@ -144,13 +154,13 @@
   }
 
   function deviceName(device) {
-    return device.label ? `"${device.label}" (${device.device_code})` : device.device_code;
+    return device.label ? `"${printable(device.label)}" (${device.device_code})` : device.device_code;
   }
 
   function renderDevice(rows, device) {
     const row = rows.insertRow();
     row.dataset.code = device.device_code;
-    const uid = printable(device.device_uid);
+    const uid = printableUid(device.device_uid);
     const name = document.createElement('div');
     name.className = 'name';
     if (device.label) name.append(isolated(printable(device.label), 'label'));
@@ -225,6 +235,8 @@
       filterButton.setAttribute('aria-pressed', String(filterButton.dataset.filter === view.filter));
     }
     view.total = total;
+    view.waiting = counts.pending;
+    byId('forget-waiting').disabled = counts.pending === 0 && !view.search;
     const empty = byId('no-devices');
     empty.hidden = devices.length > 0;
     empty.textContent =
@@ -356,10 +368,10 @@
     if (asksLabel) byId('confirm-input').select();
   }
 
-  /** Runs a change of one device through the API, then shows the list as it is now. */
-  async function change(method, device, path, body) {
+  /** Sends a change, then shows the list as it is now. */
+  async function send(method, path, body) {
     try {
-      await api(method, `/devices/${encodeURIComponent(device.device_code)}/${path}`, body);
+      await api(method, path, body);
       await refresh({ force: true });
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -367,6 +379,10 @@
     }
     return undefined;
   }
+
+  /** Runs a change of one device through the API, then shows the list as it is now. */
+  const change = (method, device, path, body) =>
+    send(method, `/devices/${encodeURIComponent(device.device_code)}/${path}`, body);
 
   function chooseProject(device) {
     confirmThen(
@@ -428,6 +444,18 @@
     return undefined;
   }
 
+  // A flood of registrations is cleared in one step; the approved devices stay.
+  function forgetWaiting() {
+    confirmThen(
+      'Forget every waiting device?',
+      `Every device waiting for approval is removed${view.search ? '' : ` (${view.waiting.toLocaleString()})`}, ` +
+        'new registrations of approved devices too. Approved devices stay; a waiting device that asks again registers afresh.',
+      'Forget all waiting',
+      () => send('POST', '/devices/forget-waiting'),
+    );
+  }
+
+  byId('forget-waiting').addEventListener('click', forgetWaiting);
   byId('open-preview').addEventListener('click', () => openPreview());
   byId('preview-project').addEventListener('change', () => openPreview(byId('preview-project').value));
   byId('close-preview').addEventListener('click', () => {

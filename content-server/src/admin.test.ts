@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ADMIN_FAILURES_PER_MINUTE, AdminFailures } from './adminGuard';
 import { SqliteRegistry } from './sqliteRegistry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import { startContentServer } from './server';
@@ -88,15 +89,74 @@ describe('the admin token', () => {
     const configured = await startContentServer({
       contentDir: server.contentDir,
       dataDir: server.dataDir,
-      adminToken: 'a-configured-token',
+      adminToken: 'a-configured-admin-token-0123456789abc',
     });
     try {
       const headersFor = (token: string) => ({ headers: bearer(token) });
-      expect((await raw(configured.origin, '/admin/api/devices', headersFor('a-configured-token'))).status).toBe(200);
+      expect(
+        (await raw(configured.origin, '/admin/api/devices', headersFor('a-configured-admin-token-0123456789abc')))
+          .status,
+      ).toBe(200);
       expect((await raw(configured.origin, '/admin/api/devices', headersFor(server.adminToken))).status).toBe(401);
     } finally {
       await configured.close();
     }
+  });
+});
+
+describe('a configured admin token', () => {
+  it.each([
+    ['one character', 'x'],
+    ['31 characters', 'x'.repeat(31)],
+  ])('of %s stops the start with a message that says what to do', async (_name, adminToken) => {
+    await expect(
+      startContentServer({ contentDir: server.contentDir, dataDir: server.dataDir, adminToken }),
+    ).rejects.toThrow(
+      `ADMIN_TOKEN has ${adminToken.length} characters; it needs at least 32. Make one with \`openssl rand -base64 32\`, or leave ADMIN_TOKEN unset and the server generates one.`,
+    );
+  });
+
+  it('of 32 characters starts', async () => {
+    const started = await startContentServer({
+      contentDir: server.contentDir,
+      dataDir: server.dataDir,
+      adminToken: 'x'.repeat(32),
+    });
+    await started.close();
+  });
+});
+
+describe('wrong admin tokens', () => {
+  it('past ten a minute from one address, refuse every admin request from there, the right token too', async () => {
+    const proxied = await startTestServer({ trustProxy: '127.0.0.1' });
+    const from = (client: string, token: string) =>
+      raw(proxied.origin, '/admin/api/devices', { headers: { ...bearer(token), 'X-Forwarded-For': client } });
+    try {
+      const statuses = [];
+      for (let n = 0; n < 11; n += 1) statuses.push((await from('10.4.0.1', `guess-${n}`)).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429]);
+      const refused = await from('10.4.0.1', proxied.adminToken);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(refused.json()).toEqual({ status: false, error: expect.stringMatching(/^Too many wrong admin tokens/) });
+      expect((await from('10.4.0.2', proxied.adminToken)).status).toBe(200);
+      // The right token counts for nothing: a busy admin page is never refused.
+      for (let n = 0; n < 30; n += 1) expect((await from('10.4.0.3', proxied.adminToken)).status).toBe(200);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
+  it('are forgotten a minute after the first of them', () => {
+    let now = 0;
+    const failures = new AdminFailures(() => now);
+    for (let n = 0; n < ADMIN_FAILURES_PER_MINUTE; n += 1) failures.noteFailure('2001:db8::1');
+    expect(failures.waitSeconds('2001:db8::ffff')).toBe(60);
+    now = 59_500;
+    expect(failures.waitSeconds('2001:db8::1')).toBe(1);
+    now = 60_000;
+    expect(failures.waitSeconds('2001:db8::1')).toBe(0);
   });
 });
 
@@ -278,7 +338,7 @@ describe('the device list', () => {
   it('gives the preview what a device gets at its next sync', async () => {
     const preview = (await admin('GET', '/preview')).json();
     expect(preview.project).toMatchObject({ home_page_id: 1 });
-    expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(JSON.stringify(preview)).toContain(`${server.mediaBaseUrl}banner.jpg`);
   });
 });

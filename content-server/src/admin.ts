@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { AdminFailures } from './adminGuard';
 import { projectChangedAt, projectFolder, projectFolders, readPages, readProjectData } from './content';
 import type { ContentCheckView } from './contentWatch';
 import {
@@ -91,11 +92,20 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
   }
 
   const tokenHash = hashSecret(adminToken);
+  const failures = new AdminFailures();
   app.register(
     async (api) => {
       api.addHook('onRequest', async (request, reply) => {
+        const wait = failures.waitSeconds(request.ip);
+        if (wait > 0) {
+          return reply
+            .code(429)
+            .header('Retry-After', String(wait))
+            .send({ status: false, error: `Too many wrong admin tokens from this address: try again in ${wait} s` });
+        }
         const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
         if (!match?.[1] || !matchesHash(match[1], tokenHash)) {
+          failures.noteFailure(request.ip);
           return reply
             .code(401)
             .header('WWW-Authenticate', 'Bearer realm="korvane-admin"')
@@ -160,6 +170,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
       api.post<{ Params: { code: string; action: string } }>('/devices/:code/:action', async (request) => ({
         device: await runDeviceAction(registry, request.params.action, request.params.code),
       }));
+      // Clears a flood of registrations in one step; the approved devices stay.
+      api.post('/devices/forget-waiting', async () => ({ forgotten: await registry.forgetWaiting() }));
       api.put<{ Params: { code: string } }>('/devices/:code/label', async (request) => ({
         device: await labelDevice(registry, request.params.code, jsonObject(request.body).label),
       }));

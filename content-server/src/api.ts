@@ -112,8 +112,8 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       const replacesWaiting = again
         ? (await registry.findReregistration(uid)) !== undefined
         : known?.approved === false;
-      await admitRegistration(registry, limits, replacesWaiting);
       const from = clientKey(address);
+      await admitRegistration(registry, limits, replacesWaiting, from);
       const device = again
         ? await registry.registerAgain(uid, type, version, from)
         : await registry.register(uid, type, version, from, defaultProject);

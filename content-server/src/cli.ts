@@ -8,6 +8,7 @@
 //   npm run server -- assign CODE PROJECT  gives the device a project of the content folder
 //   npm run server -- assign --label TEXT PROJECT   the same for every device with that label
 //   npm run server -- forget CODE          removes the device
+//   npm run server -- forget-waiting       removes every device waiting for approval
 //   npm run server -- backup FILE          copies the registry into a new file, also while the server runs
 //   npm run server -- keys | publish DIR | rollback RUNTIME | updates   over-the-air updates (updatesCli.ts)
 //   npm run server -- check [--json]       checks the content folder; status 1 when it finds errors
@@ -50,20 +51,21 @@ const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> =
   statusPerMinute: ['status-per-minute', 'STATUS_PER_MINUTE'],
   contentPerMinute: ['content-per-minute', 'CONTENT_PER_MINUTE'],
   maxPendingDevices: ['max-pending-devices', 'MAX_PENDING_DEVICES'],
-  pendingMaxAgeDays: ['pending-max-age-days', 'PENDING_MAX_AGE_DAYS'],
+  maxPendingPerAddress: ['max-pending-per-address', 'MAX_PENDING_PER_ADDRESS'],
+  pendingMaxAgeHours: ['pending-max-age-hours', 'PENDING_MAX_AGE_HOURS'],
 };
 
 const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
-       npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
+       npm run server -- label CODE TEXT | backup FILE | forget-waiting          (each with [--data DIR])
        npm run server -- assign CODE PROJECT | assign --label TEXT PROJECT   (with [--content DIR] [--data DIR])
        npm run server -- keys [--certificate FILE] | updates | rollback RUNTIME [--channel NAME] [--to-embedded]
        npm run server -- publish DIR [--channel NAME] [--runtime-version V] [--project DIR]
        npm run server -- check [--content DIR] [--json]
        npm run server -- [--port N] [--host H] [--content DIR] [--default-project ID] [--data DIR] [--web DIR]
-                         [--public-origin URL]
-                         [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
-                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N] [--updates-open]
-                         [--no-reports]`;
+                         [--public-origin URL] [--trust-proxy ADDRESSES] [--new-registry] [--verbose]
+                         [--register-per-minute N] [--status-per-minute N] [--content-per-minute N]
+                         [--max-pending-devices N] [--max-pending-per-address N] [--pending-max-age-hours N]
+                         [--updates-open] [--no-reports]`;
 
 type Env = Record<string, string | undefined>;
 type Print = (line: string) => void;
@@ -85,6 +87,7 @@ function parse(argv: string[]) {
       ...Object.fromEntries(Object.values(LIMIT_SETTINGS).map(([option]) => [option, { type: 'string' as const }])),
       ...UPDATE_OPTIONS,
       'updates-open': { type: 'boolean' },
+      'new-registry': { type: 'boolean' },
       'no-reports': { type: 'boolean' },
       json: { type: 'boolean' },
       quiet: { type: 'boolean' },
@@ -124,6 +127,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     databaseUrl: env.DATABASE_URL || undefined,
     trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
     updatesOpen: values['updates-open'] ?? env.UPDATES_OPEN === '1',
+    newRegistry: values['new-registry'],
     reports: !(values['no-reports'] ?? env.REPORTS === '0'),
     limits,
   };
@@ -142,12 +146,16 @@ export async function serve(
   print('');
   print('Korvane content server');
   print(`  Player: ${server.origin}/${options.webDir ? '' : '   (no web build: start with --web DIR)'}`);
-  print(`  Admin:  ${server.adminUrl}`);
+  // The token is shown once, when it is made: a supplied or kept one would end up in service logs.
+  const tokenFrom = options.adminToken ? 'ADMIN_TOKEN' : `the token in ${join(options.dataDir, ADMIN_TOKEN_FILE)}`;
+  print(`  Admin:  ${server.adminTokenGenerated ? server.adminUrl : `${server.origin}/admin   (with ${tokenFrom})`}`);
   print(`  API:    ${server.origin}/api    Media: ${server.mediaBaseUrl}`);
   print(`  Content ${options.contentDir}`);
   print(`  Data    ${options.dataDir}`);
   if (server.adminTokenGenerated) {
-    print(`  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}.`);
+    print(
+      `  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}; it is shown only now.`,
+    );
   }
   print(
     `Approve a device on the admin page, or with: npm run server -- approve CODE --data ${shellWord(options.dataDir)}`,
@@ -252,7 +260,7 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
   const isAction = (DEVICE_ACTIONS as readonly string[]).includes(command) || command === 'backup';
   const byLabel = values.label !== undefined;
   const fits =
-    command === 'devices'
+    command === 'devices' || command === 'forget-waiting'
       ? code === undefined
       : command === 'label'
         ? code !== undefined && rest.length === 1
@@ -269,6 +277,11 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     if (command === 'devices') {
       const devices = (await registry.list()).map((row) => deviceView(row));
       for (const line of values.json ? [JSON.stringify(devices, null, 2)] : deviceTable(devices)) print(line);
+      return 0;
+    }
+    if (command === 'forget-waiting') {
+      const forgotten = await registry.forgetWaiting();
+      print(`${forgotten} waiting ${forgotten === 1 ? 'device' : 'devices'} forgotten; the approved ones stay.`);
       return 0;
     }
     if (command === 'backup') {

@@ -90,16 +90,19 @@ describe('the server watching its content folder', () => {
   });
 });
 
+const ADMIN_TOKEN = 'content-watch-admin-token-0123456789';
+
 describe('the content check on a running server', () => {
   let server: TestServer;
   afterEach(() => server.stop());
 
-  const admin = (path: string) => raw(server.origin, `/admin/api${path}`, { headers: { Authorization: 'Bearer t' } });
+  const admin = (path: string) =>
+    raw(server.origin, `/admin/api${path}`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
 
   it('serves a folder with errors as it is, and gives the admin page the findings', async () => {
     breakHomePage();
     const lines: string[] = [];
-    server = await startTestServer({ contentDir, adminToken: 't', log: (line) => lines.push(line) });
+    server = await startTestServer({ contentDir, adminToken: ADMIN_TOKEN, log: (line) => lines.push(line) });
     expect(lines).toContain(`Content check of ${contentDir}: 1 error and 0 warnings (the folder is served as it is)`);
 
     const answer = await admin('/content-check');
@@ -120,7 +123,7 @@ describe('the content check on a running server', () => {
 
     // The broken page still goes out: the check informs, it never holds content back.
     expect(((await admin('/preview')).json().pages as { id: number }[]).map((page) => page.id)).toEqual([
-      1, 2, 3, 4, 5,
+      1, 2, 3, 4, 5, 6,
     ]);
   });
 });

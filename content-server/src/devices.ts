@@ -98,14 +98,25 @@ export async function runDeviceAction(registry: DeviceRegistry, action: string, 
   }
   const device = await findDevice(registry, code);
   const wanted = device.device_code;
-  if (action === 'approve') return deviceView((await registry.approve(wanted)) as DeviceRow);
-  if (action === 'revoke') return deviceView((await registry.revoke(wanted)) as DeviceRow);
+  if (action === 'approve') return afterChange(wanted, await registry.approve(wanted));
+  if (action === 'revoke') return afterChange(wanted, await registry.revoke(wanted));
   if (action === 'forget') {
     await registry.forget(wanted);
     return deviceView(device);
   }
   if (!device.approved) throw new DeviceActionError(`The device with the code ${wanted} is not approved`, 409);
-  return deviceView((await registry.requestSync(wanted)) as DeviceRow);
+  return afterChange(wanted, await registry.requestSync(wanted));
+}
+
+/** The device after a change; gone when it registered again (a new code) between the look-up and the change. */
+function afterChange(code: string, device: ListedRow | undefined): DeviceView {
+  if (!device) {
+    throw new DeviceActionError(
+      `The device with the code ${code} registered again meanwhile and shows a new code: look at the list again`,
+      409,
+    );
+  }
+  return deviceView(device);
 }
 
 /** A label as it is stored: one line, surrounding space dropped. */
@@ -120,7 +131,7 @@ function cleanLabel(label: unknown): string {
 export async function labelDevice(registry: DeviceRegistry, code: string, label: unknown): Promise<DeviceView> {
   const clean = cleanLabel(label);
   const device = await findDevice(registry, code);
-  return deviceView((await registry.setLabel(device.device_code, clean)) as DeviceRow);
+  return afterChange(device.device_code, await registry.setLabel(device.device_code, clean));
 }
 
 /** One of the content folder's projects (`projects` lists them), or a 400 that names them. */
@@ -140,7 +151,7 @@ export async function assignProject(
 ): Promise<DeviceView> {
   const wanted = knownProject(project, projects);
   const device = await findDevice(registry, code);
-  return deviceView((await registry.assignProject(device.device_code, wanted)) as DeviceRow);
+  return afterChange(device.device_code, await registry.assignProject(device.device_code, wanted));
 }
 
 /** The same for every device with the label (as `labelDevice` stores it); 404 when none has it. */

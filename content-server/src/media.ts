@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 
 import type { Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { answerForFile, fileInside, rawPath, safeSegments, sendStaticFile } from './files';
+import { ContentTags, answerForFile, fileInside, rawPath, safeSegments, sendStaticFile } from './files';
 
 export const MEDIA_PATH = '/public/uploads/media/';
 
@@ -29,6 +29,7 @@ const notFound = (reply: FastifyReply) =>
 
 /** The media files, flat: only a plain file name directly under the media path is ever served. */
 export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, held }: MediaContext): void {
+  const tags = new ContentTags();
   app.options(`${MEDIA_PATH}*`, async (_request, reply) =>
     reply
       .code(204)
@@ -57,8 +58,9 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, he
       if (fault?.status)
         return reply.code(fault.status).headers(CROSS_ORIGIN).header('Cache-Control', 'no-store').send();
 
+      const tag = await tags.of(found.path, found.stats);
       if (fault?.breakOff !== undefined && request.method === 'GET') {
-        const answer = answerForFile(request, found.stats, found.path);
+        const answer = answerForFile(request, found.stats, found.path, tag);
         Object.assign(answer.headers, CROSS_ORIGIN, { 'Cache-Control': MEDIA_CACHE_CONTROL });
         if (answer.range) {
           const { start, end } = answer.range;
@@ -69,10 +71,15 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, he
           return reply;
         }
       }
-      return sendStaticFile(request, reply, mediaDir, [name], found.stats.size, {
-        ...CROSS_ORIGIN,
-        'Cache-Control': MEDIA_CACHE_CONTROL,
-      });
+      return sendStaticFile(
+        request,
+        reply,
+        mediaDir,
+        [name],
+        found.stats,
+        { ...CROSS_ORIGIN, 'Cache-Control': MEDIA_CACHE_CONTROL },
+        tag,
+      );
     },
   });
 }

@@ -1,6 +1,6 @@
 import { Pool } from 'pg';
 
-import type { StoredRow } from './registry';
+import type { RegistryOpening, StoredRow } from './registry';
 import {
   BackupError,
   COLUMNS,
@@ -10,6 +10,7 @@ import {
   LIST_VIEW,
   REREGISTRATIONS_SCHEMA,
 } from './registry';
+import { DiskFull, RegistryUnavailable } from './unavailable';
 
 // Every change to the devices moves the revision, whichever instance made it.
 const SCHEMA = `
@@ -44,6 +45,29 @@ CREATE TRIGGER reregistrations_changed AFTER INSERT OR UPDATE OR DELETE ON rereg
 // Several instances may start at once: one at a time sets the schema up.
 const SCHEMA_LOCK = 7_402_115;
 
+/** How long the registry may take to connect, or to answer one statement; a device gives up after 30 s. */
+export const REGISTRY_TIMEOUT_MS = 5_000;
+// After the database could not be reached, requests are answered at once for this long, not each after a timeout.
+const UNREACHABLE_PAUSE_MS = 1_000;
+
+// Connection failures of the network and of the server (class 08, shutting down, a statement cancelled by its timeout).
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014']);
+const DISK_FULL = '53100';
+
+/** Whether a failure says that the database cannot be reached now, rather than that a statement is wrong. */
+export function isUnreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code && (UNREACHABLE.has(code) || UNREACHABLE_STATES.has(code) || code.startsWith('08'))) return true;
+  return /timeout|Connection terminated/i.test(message ?? '');
+}
+
+/** Where the registry lives, for messages: never the password. */
+function describe(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  return `the PostgreSQL database ${url.pathname.slice(1)} on ${url.hostname}:${url.port || 5432}`;
+}
+
 /** "?" placeholders, as the shared SQL writes them, in PostgreSQL's numbered form. */
 const numbered = (sql: string) => {
   let n = 0;
@@ -60,18 +84,32 @@ export class PostgresRegistry extends DeviceRegistry {
     now?: () => Date,
   ) {
     super(now);
-    const url = new URL(databaseUrl);
-    this.description = `the PostgreSQL database ${url.pathname.slice(1)} on ${url.hostname}:${url.port || 5432}`;
+    this.description = describe(databaseUrl);
   }
 
-  static async open(databaseUrl: string, now?: () => Date): Promise<PostgresRegistry> {
-    const pool = new Pool({ connectionString: databaseUrl, max: 10 });
+  private unreachableUntil = 0;
+
+  static async open(
+    databaseUrl: string,
+    { now, timeoutMs = REGISTRY_TIMEOUT_MS, mustExist = false, missing }: RegistryOpening & { timeoutMs?: number } = {},
+  ): Promise<PostgresRegistry> {
+    // A frozen database must not hold requests: connecting, waiting for a connection and each
+    // statement are bounded, on the server (statement_timeout) and here (query_timeout).
+    const pool = new Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      statement_timeout: timeoutMs,
+    });
     // An idle connection that breaks is replaced at the next query; it must not stop the server.
     pool.on('error', () => undefined);
     try {
       const client = await pool.connect();
       try {
         await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        const made = (await client.query("SELECT to_regclass('devices') IS NOT NULL AS made")).rows[0]?.made;
+        if (mustExist && !made) throw missing!(describe(databaseUrl));
         await client.query(SCHEMA);
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
       } finally {
@@ -96,30 +134,48 @@ export class PostgresRegistry extends DeviceRegistry {
     return String((await this.value('SELECT revision FROM registry_revision WHERE id = 1', []))?.revision);
   }
 
-  protected async rows(sql: string, params: unknown[]): Promise<StoredRow[]> {
-    return (await this.pool.query(numbered(sql), params)).rows as StoredRow[];
-  }
-
-  protected async value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
-    return (await this.pool.query(numbered(sql), params)).rows[0] as Record<string, unknown> | undefined;
-  }
-
-  protected async run(sql: string, params: unknown[]): Promise<number> {
-    return (await this.pool.query(numbered(sql), params)).rowCount ?? 0;
-  }
-
-  protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
-    const client = await this.pool.connect();
+  /** Runs work on the database; while it cannot be reached, fails at once with RegistryUnavailable. */
+  private async reach<T>(work: () => Promise<T>): Promise<T> {
+    if (Date.now() < this.unreachableUntil) throw new RegistryUnavailable();
     try {
-      await client.query('BEGIN');
-      for (const [sql, params] of statements) await client.query(numbered(sql), params);
-      await client.query('COMMIT');
+      return await work();
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+      if ((error as { code?: string }).code === DISK_FULL) throw new DiskFull();
+      if (!isUnreachable(error)) throw error;
+      this.unreachableUntil = Date.now() + UNREACHABLE_PAUSE_MS;
+      throw new RegistryUnavailable();
     }
+  }
+
+  protected rows(sql: string, params: unknown[]): Promise<StoredRow[]> {
+    return this.reach(async () => (await this.pool.query(numbered(sql), params)).rows as StoredRow[]);
+  }
+
+  protected value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
+    return this.reach(
+      async () => (await this.pool.query(numbered(sql), params)).rows[0] as Record<string, unknown> | undefined,
+    );
+  }
+
+  protected run(sql: string, params: unknown[]): Promise<number> {
+    return this.reach(async () => (await this.pool.query(numbered(sql), params)).rowCount ?? 0);
+  }
+
+  protected runTogether(statements: [string, unknown[]][]): Promise<void> {
+    return this.reach(async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        for (const [sql, params] of statements) await client.query(numbered(sql), params);
+        await client.query('COMMIT');
+        client.release();
+      } catch (error) {
+        // The connection goes with the failure, and the database rolls its transaction back; a
+        // ROLLBACK would wait on a database that does not answer.
+        client.release(error as Error);
+        throw error;
+      }
+    });
   }
 
   protected isUniqueViolation(error: unknown): boolean {

@@ -167,6 +167,14 @@ const BY_CODE = 'device_code = ? OR device_uid IN (SELECT device_uid FROM reregi
 const ASSIGN = `UPDATE devices SET
   sync_requested = CASE WHEN approved = 1 AND project <> ? THEN 1 ELSE sync_requested END, project = ?`;
 
+/** How a registry is opened. */
+export interface RegistryOpening {
+  now?: () => Date;
+  /** The registry must be there already (see `openRegistry`); else `missing` gives the error to throw. */
+  mustExist?: boolean;
+  missing?: (where: string) => Error;
+}
+
 /** A backup that cannot be made as asked. */
 export class BackupError extends Error {}
 
@@ -382,12 +390,25 @@ export abstract class DeviceRegistry {
     return Number((await this.value('SELECT COUNT(*) AS n FROM device_list WHERE approved = 0', []))?.n ?? 0);
   }
 
-  /** Removes the devices waiting for approval that were last heard from before the time; gives how many. */
-  async forgetPendingSilentSince(before: string): Promise<number> {
-    const silent = 'COALESCE(last_status_at, registered_at) < ?';
+  /** Devices waiting for approval that registered from the client address (`clientKey`). */
+  async countPendingFrom(from: string): Promise<number> {
+    const sql = 'SELECT COUNT(*) AS n FROM device_list WHERE approved = 0 AND registered_from = ?';
+    return Number((await this.value(sql, [from]))?.n ?? 0);
+  }
+
+  /** Removes the devices waiting for approval that registered before the time, polling or not; gives how many. */
+  async forgetPendingRegisteredBefore(before: string): Promise<number> {
     return (
-      (await this.run(`DELETE FROM devices WHERE approved = 0 AND ${silent}`, [before])) +
-      (await this.run(`DELETE FROM reregistrations WHERE ${silent}`, [before]))
+      (await this.run('DELETE FROM devices WHERE approved = 0 AND registered_at < ?', [before])) +
+      (await this.run('DELETE FROM reregistrations WHERE registered_at < ?', [before]))
+    );
+  }
+
+  /** Removes every device waiting for approval, re-registrations too; the approved ones stay. Gives how many. */
+  async forgetWaiting(): Promise<number> {
+    return (
+      (await this.run('DELETE FROM devices WHERE approved = 0', [])) +
+      (await this.run('DELETE FROM reregistrations', []))
     );
   }
 

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { StoredRow } from './registry';
+import type { RegistryOpening, StoredRow } from './registry';
+import { DiskFull } from './unavailable';
 import {
   BackupError,
   COLUMNS,
@@ -28,18 +29,23 @@ CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DES
 ${REREGISTRATIONS_SCHEMA};
 ${eventsSchema('INTEGER')};`;
 
+// Past this size the full check would hold the start for minutes; the quick one still reads every page.
+const FULL_CHECK_MAX_BYTES = 1024 ** 3;
+
 function openChecked(file: string): Database.Database {
   const damaged = (detail: string) =>
     new DamagedStateError(
       `The state file ${file} is damaged (${detail.replace(/\s+/g, ' ').trim().slice(0, 300)}). Stop every server ` +
-        'and command using it, then move it aside to start with no devices registered, or put a backup in its ' +
-        'place (npm run server -- backup FILE makes one).',
+        'and command using it, then move it aside and start once with --new-registry to start with no devices ' +
+        'registered, or put a backup in its place (npm run server -- backup FILE makes one).',
     );
   let db: Database.Database | undefined;
   try {
     db = new Database(file);
     db.pragma('busy_timeout = 5000');
-    const result = db.pragma('quick_check', { simple: true });
+    // The full check also compares every index with its table: a garbled uid shows only there.
+    const check = statSync(file).size < FULL_CHECK_MAX_BYTES ? 'integrity_check' : 'quick_check';
+    const result = db.pragma(check, { simple: true });
     if (result !== 'ok') throw damaged(String(result));
     db.pragma('journal_mode = WAL');
     return db;
@@ -52,16 +58,27 @@ function openChecked(file: string): Database.Database {
   }
 }
 
+/** A write, with a full disk told apart: the device gets 503, and what is stored stays as it was. */
+function writing<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_FULL') throw new DiskFull();
+    throw error;
+  }
+}
+
 /** The registry in a SQLite file in the data folder: the default, for one server. */
 export class SqliteRegistry extends DeviceRegistry {
   private readonly db: Database.Database;
   readonly description: string;
   private writes = 0;
 
-  constructor(dataDir: string, now?: () => Date) {
+  constructor(dataDir: string, { now, mustExist = false, missing }: RegistryOpening = {}) {
     super(now);
     const file = join(dataDir, STATE_FILE);
     this.description = file;
+    if (mustExist && (!existsSync(file) || statSync(file).size === 0)) throw missing!(file);
     this.db = openChecked(file);
     this.db.exec(SCHEMA);
     const present = new Set((this.db.pragma('table_info(devices)') as { name: string }[]).map((c) => c.name));
@@ -96,14 +113,16 @@ export class SqliteRegistry extends DeviceRegistry {
 
   protected async run(sql: string, params: unknown[]): Promise<number> {
     this.writes += 1;
-    return this.db.prepare(sql).run(...params).changes;
+    return writing(() => this.db.prepare(sql).run(...params).changes);
   }
 
   protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
     this.writes += 1;
-    this.db.transaction(() => {
-      for (const [sql, params] of statements) this.db.prepare(sql).run(...params);
-    })();
+    writing(() =>
+      this.db.transaction(() => {
+        for (const [sql, params] of statements) this.db.prepare(sql).run(...params);
+      })(),
+    );
   }
 
   protected isUniqueViolation(error: unknown): boolean {

@@ -49,3 +49,12 @@ export async function approveThroughApi(tablet: Page, origin: string, adminToken
   });
   expect(approved.status).toBe(200);
 }
+
+/** A new tablet shows its code, the administrator approves it through the API, and its first sync runs to its end. */
+export async function approveThroughApiAndSync(tablet: Page, origin: string, adminToken = ADMIN_TOKEN): Promise<void> {
+  await tablet.goto(origin);
+  await advance(tablet, 3000);
+  await approveThroughApi(tablet, origin, adminToken);
+  await advanceUntil(tablet, () => tablet.getByText('Syncing Content').isVisible(), 16000);
+  await advanceUntil(tablet, async () => !(await tablet.getByText('Syncing Content').isVisible()), 40000);
+}

@@ -93,6 +93,7 @@ describe('start-up', () => {
     captureLog();
     await show(<MainApp />);
     expect(await screen.findByText('Failed to initialize: No project found in local database')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Content Could Not Start' })).toBeTruthy();
     await store.raw.run("INSERT INTO project (project_id, title, home_page_id) VALUES (4, 'Demo', 1)");
     await store.raw.run("INSERT INTO pages (id, title, content) VALUES (1, 'Page 1', ?)", [
       JSON.stringify(pageContent(rowOf([text('Page 1')]))),
@@ -105,6 +106,7 @@ describe('start-up', () => {
     const log = captureLog();
     await show(<MainApp />);
     expect(await screen.findByText('Failed to initialize: No project found in local database')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Content Could Not Start' })).toBeTruthy();
     expect(log.texts('error')).toEqual(['Error initializing app: No project found in local database']);
     await storeDemo();
     const reads = holdPageReads();

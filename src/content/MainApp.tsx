@@ -118,9 +118,9 @@ export function MainApp() {
     case 'loading':
       return <LoadingView message="Initializing app..." />;
     case 'error':
-      return <ErrorView error={state.error} onRetry={handleAppReset} />;
+      return <ErrorView title="Content Could Not Start" error={state.error} onRetry={handleAppReset} />;
     case 'empty':
-      return <ErrorView error="App not initialized or empty content" onRetry={handleAppReset} />;
+      return <ErrorView title="No Content" error="App not initialized or empty content" onRetry={handleAppReset} />;
     case 'content': {
       const settings = state.project?.navbar_settings;
       const bar = (position: 'top' | 'bottom') =>

@@ -50,13 +50,13 @@ function deferred() {
 }
 
 describe('loading a page', () => {
-  it('shows "Page with ID 42 not found" under the error title, and its retry reads page 42 again', async () => {
+  it('shows "Page with ID 42 not found" under "Page Not Found", and its retry reads page 42 again', async () => {
     const reads = holdPageReads();
     await showPage(42);
     expect(screen.getByText('Loading page...')).toBeTruthy();
     reads.release();
     expect(await screen.findByText('Page with ID 42 not found')).toBeTruthy();
-    expect(screen.getByText('Registration Error')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Page Not Found' })).toBeTruthy();
     await storePages(makePage({ id: 42 }));
     reads.hold();
     await fireEvent.press(screen.getByText('Try Again'));
@@ -90,6 +90,7 @@ describe('loading a page', () => {
     jest.spyOn(contentStore, 'getPage').mockRejectedValueOnce(new Error('disk gone'));
     await showPage(1);
     expect(await screen.findByText('disk gone')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Page Could Not Be Read' })).toBeTruthy();
     expect(log.texts('error')).toEqual(['Error loading page: disk gone']);
   });
 

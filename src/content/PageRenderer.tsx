@@ -24,12 +24,24 @@ interface PageLoad {
   pageId: PageId;
   attempt: number;
   page: PageRecord | null;
-  error: string | null;
+  error: PageFault | null;
+}
+
+/** What the error screen says instead of a page: its heading names the cause. */
+interface PageFault {
+  title: string;
+  text: string;
 }
 
 type PageRead = Pick<PageLoad, 'page' | 'error'>;
 
-const notFound = (pageId: PageId): PageRead => ({ page: null, error: `Page with ID ${pageIdText(pageId)} not found` });
+const notFound = (pageId: PageId): PageRead => ({
+  page: null,
+  error: { title: 'Page Not Found', text: `Page with ID ${pageIdText(pageId)} not found` },
+});
+
+const sameFault = (a: PageFault | null, b: PageFault | null) =>
+  a === b || (a !== null && b !== null && a.title === b.title && a.text === b.text);
 
 // Only a number or a text can name a stored page.
 const storedId = (pageId: PageId) => (typeof pageId === 'number' || typeof pageId === 'string' ? pageId : null);
@@ -42,7 +54,10 @@ async function readPage(pageId: PageId): Promise<PageRead> {
   } catch (error) {
     log.error('Error loading page:', error);
     const message = error instanceof Error ? error.message : '';
-    return { page: null, error: message === '' ? 'Failed to load page' : message };
+    return {
+      page: null,
+      error: { title: 'Page Could Not Be Read', text: message === '' ? 'Failed to load page' : message },
+    };
   }
 }
 
@@ -80,7 +95,7 @@ export const PageRenderer = memo(function PageRenderer({ pageId, navigation }: P
     void readPage(pageId).then((result) => {
       if (!current) return;
       setLoad((previous) =>
-        isLoadOf(previous, pageId, attempt) && previous.page === result.page && previous.error === result.error
+        isLoadOf(previous, pageId, attempt) && previous.page === result.page && sameFault(previous.error, result.error)
           ? previous
           : { pageId, attempt, ...result },
       );
@@ -105,9 +120,10 @@ export const PageRenderer = memo(function PageRenderer({ pageId, navigation }: P
 
   // Loading until the read for this very page and attempt is in.
   if (shown === null) return <LoadingView message="Loading page..." />;
-  if (shown.error !== null) return <ErrorView error={shown.error} onRetry={handleRetry} />;
+  if (shown.error !== null)
+    return <ErrorView title={shown.error.title} error={shown.error.text} onRetry={handleRetry} />;
   const { page } = shown;
-  if (!hasContent(page)) return <ErrorView error="No content available" onRetry={handleRetry} />;
+  if (!hasContent(page)) return <ErrorView title="Empty Page" error="No content available" onRetry={handleRetry} />;
   // Keyed by the load: each page and each retry is built afresh, no component state carries over.
   return (
     <ErrorBoundary key={`${typeof pageId}:${pageIdText(pageId)}:${attempt}`} showReset onReset={handleRetry}>

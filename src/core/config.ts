@@ -1,12 +1,20 @@
 import { managedOrigin, pageOrigin } from './originSources';
 import { chooseServerOrigin } from './serverOrigin';
 
-const originCheck = chooseServerOrigin({
-  managed: managedOrigin(),
+const otherInputs = {
   // Inlined at build time by Expo; read as a whole expression so the bundler can replace it.
   build: process.env.EXPO_PUBLIC_KORVANE_SERVER_ORIGIN,
   page: pageOrigin(),
-});
+};
+const originCheck = chooseServerOrigin({ managed: managedOrigin(), ...otherInputs });
+
+/** Whether a managed value that arrives now leads to another origin (or another fault) than the start's. */
+export function changesOrigin(managed: unknown): boolean {
+  const next = chooseServerOrigin({ managed, ...otherInputs });
+  return next.ok
+    ? !originCheck.ok || next.origin !== originCheck.origin
+    : originCheck.ok || next.message !== originCheck.message;
+}
 
 /** Set when the player has no usable server origin; the root shows it and goes no further. */
 export const CONFIG_ERROR: string | null = originCheck.ok ? null : originCheck.message;

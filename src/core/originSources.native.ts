@@ -16,4 +16,12 @@ export function managedOrigin(): unknown {
   }
 }
 
+/** Calls back with the managed origin each time device management delivers a configuration. */
+export function onManagedOrigin(listener: (origin: unknown) => void): () => void {
+  const subscription = Emm.addListener<Record<string, unknown> | null>((config) =>
+    listener(config?.[MANAGED_ORIGIN_KEY]),
+  );
+  return () => subscription.remove();
+}
+
 export const pageOrigin = (): string | undefined => undefined;

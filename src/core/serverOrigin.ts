@@ -20,7 +20,7 @@ const SOURCES: Record<OriginSource, { subject: string; remedy: string }> = {
   },
   managed: {
     subject: `The managed configuration value ${MANAGED_ORIGIN_KEY}`,
-    remedy: `Set it in the device management service to the content server's origin, for example ${EXAMPLE}; the player reads it when it starts.`,
+    remedy: `Set it in the device management service to the content server's origin, for example ${EXAMPLE}; the player applies it as soon as it arrives.`,
   },
   page: {
     subject: `The origin this page was served from`,

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 
 import { fakeTimersWithRealMicrotasks } from '../testing/fakeTimers';
+import { isAtRest } from '../ui/restPoint';
 import { useIdleMonitor } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
 import { ScreensaverProvider } from './ScreensaverProvider';
@@ -77,10 +78,15 @@ describe('ScreensaverProvider', () => {
     await renderMonitor();
     await advance(TIMEOUT - 1);
     expect(screensaverShown()).toBe(false);
+    expect(isAtRest()).toBe(false);
     await advance(1);
     expect(screensaverShown()).toBe(true);
     expect(seen.monitor?.visible).toBe(true);
     expect(seen.monitor?.isEnabled).toBe(true);
+    // While it plays the player is at rest, where a new build may take over; a touch ends that.
+    expect(isAtRest()).toBe(true);
+    await touchDown();
+    expect(isAtRest()).toBe(false);
   });
 
   it('claims a touch while it is up: the touch goes no further and the next one comes a full idle time later', async () => {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { health } from '../core/health';
+import { useRestPoint } from '../ui/restPoint';
 import { IdleMonitorContext } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
 import { IdleMonitorMachine } from './idleMonitor';
@@ -66,6 +67,8 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
   useEffect(() => {
     health.noteScreensaver(shown);
   }, [shown]);
+  // Nobody is in the middle of a visit while the screensaver plays: a new build may take over.
+  useRestPoint(shown);
   const overlay = { visible: true, onDismiss: machine.resetTimer };
   return (
     <IdleMonitorContext.Provider value={monitor}>

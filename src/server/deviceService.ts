@@ -1,7 +1,10 @@
+import { SERVER_ORIGIN } from '../core/config';
 import { log } from '../core/log';
 import type { DeviceInfo, JsonObject } from '../core/types';
 import { isJsonObject } from '../core/types';
+import { removeProject } from '../store/content';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
+import type { DeviceRecord } from '../store/devices';
 import { acceptedDeviceCode, readDeviceStatus } from './answers';
 import type { DeviceStatus } from './answers';
 import type { ApiRequest } from './api';
@@ -12,9 +15,10 @@ export interface DeviceStore {
   getDevice: typeof getDevice;
   setDevice: typeof setDevice;
   updateDevice: typeof updateDevice;
+  removeProject: typeof removeProject;
 }
 
-const realStore: DeviceStore = { getDevice, setDevice, updateDevice };
+const realStore: DeviceStore = { getDevice, setDevice, updateDevice, removeProject };
 
 export type { DeviceStatus };
 
@@ -47,6 +51,7 @@ export class DeviceService {
     private readonly api: ApiRequest,
     private readonly store: DeviceStore = realStore,
     private readonly reports: StatusReports | null = null,
+    private readonly serverOrigin: string = SERVER_ORIGIN,
   ) {}
 
   async getDeviceInfo(): Promise<DeviceInfo> {
@@ -58,13 +63,31 @@ export class DeviceService {
       const record = await this.store.getDevice(deviceUID);
       if (!record) await this.store.setDevice(deviceUID, deviceType, appVersion, null, false);
       const info: DeviceInfo = { deviceUID, deviceType, appVersion };
-      if (record) info.appCode = record.app_code;
+      if (record && (await this.keepsRegistration(record))) info.appCode = record.app_code;
       this.info = info;
       return info;
     } catch (error) {
       log.error('Error getting device info:', error);
       throw new Error('Failed to get device information');
     }
+  }
+
+  /**
+   * A code, token and project from another content server mean nothing to this one, and its token
+   * must not reach this one: they go as at a withdrawal, so the gate registers anew. A record from
+   * before origins were stored is taken to belong to this server.
+   */
+  private async keepsRegistration(record: DeviceRecord): Promise<boolean> {
+    if (record.server_origin === this.serverOrigin) return true;
+    if (record.server_origin === null) {
+      if (record.app_code) await this.store.updateDevice(record.device_uid, { server_origin: this.serverOrigin });
+      return true;
+    }
+    log.info(`Registered with ${record.server_origin}, now set to ${this.serverOrigin}: registering anew`);
+    const forget = { app_code: null, is_approved: false, session_token: null, server_origin: null };
+    await this.store.updateDevice(record.device_uid, forget);
+    await this.store.removeProject();
+    return false;
   }
 
   async generateDeviceUID(): Promise<string> {
@@ -83,7 +106,7 @@ export class DeviceService {
     const answer = await this.api('/register', registerRequest(info.deviceUID, info.deviceType, info.appVersion));
     const code = acceptedDeviceCode(answer, info.deviceUID);
     if (code === null) return null;
-    await this.store.updateDevice(info.deviceUID, { app_code: code });
+    await this.store.updateDevice(info.deviceUID, { app_code: code, server_origin: this.serverOrigin });
     info.appCode = code;
     return info;
   }

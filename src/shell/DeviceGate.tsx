@@ -57,7 +57,7 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
     case 'loading':
       return <LoadingView message="Registering device..." />;
     case 'error':
-      return <ErrorView error={view.error} onRetry={controller.handleErrorRetry} />;
+      return <ErrorView title={view.title} error={view.error} onRetry={controller.handleErrorRetry} />;
     case 'registration':
       return <RegistrationView appCode={view.appCode} />;
     case 'screensaver':

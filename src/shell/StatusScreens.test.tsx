@@ -58,17 +58,17 @@ describe('LoadingView', () => {
 });
 
 describe('ErrorView', () => {
-  it('bears the same title for every error and retries on "Try Again"', async () => {
+  it('bears the title its caller names and retries on "Try Again"', async () => {
     const onRetry = jest.fn();
-    await show(<ErrorView error="Page with ID 42 not found" onRetry={onRetry} />);
-    expect(screen.getByText('Registration Error')).toBeTruthy();
+    await show(<ErrorView title="Page Not Found" error="Page with ID 42 not found" onRetry={onRetry} />);
+    expect(screen.getByRole('heading', { name: 'Page Not Found' })).toBeTruthy();
     expect(screen.getByText('Page with ID 42 not found')).toBeTruthy();
     await fireEvent.press(screen.getByText('Try Again'));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
   it('shows a button that does nothing without onRetry', async () => {
-    await show(<ErrorView error="x" />);
+    await show(<ErrorView title="Storage Error" error="x" />);
     await expect(fireEvent.press(screen.getByText('Try Again'))).resolves.not.toThrow();
   });
 });

@@ -18,7 +18,11 @@ describe('gateView', () => {
     ['the splash first', state({ name: 'splash' }, { isScreensaverVisible: true }), 'splash'],
     ['loading while starting', state({ name: 'starting', clearRegistration: false }), 'loading'],
     ['loading while registering', state({ name: 'registering', oldToken: null }), 'loading'],
-    ['the error of a failed start', state({ name: 'startFailed', error: 'x', clearRegistration: false }), 'error'],
+    [
+      'the error of a failed start',
+      state({ name: 'startFailed', cause: 'storage', error: 'x', clearRegistration: false }),
+      'error',
+    ],
     [
       'registration over the screensaver',
       state({ name: 'waitingForApproval', device: null, token: null, checking: false }, { isScreensaverVisible: true }),

@@ -15,8 +15,18 @@ export interface StartingPhase {
   clearRegistration: boolean;
 }
 
+/** What a failed start could not do: the store, the device's identity, or its registration. */
+export type StartFailure = 'storage' | 'device' | 'registration';
+
+const START_FAILURE_TITLES: Record<StartFailure, string> = {
+  storage: 'Storage Error',
+  device: 'Device Error',
+  registration: 'Registration Error',
+};
+
 export interface StartFailedPhase {
   name: 'startFailed';
+  cause: StartFailure;
   error: string;
   clearRegistration: boolean;
 }
@@ -56,7 +66,7 @@ export interface ContentPhase {
   syncRun: number;
   syncOrigin: SyncOrigin;
   /** What the last good sync leaves to do when its dialog closes. */
-  afterSync: { enableScreensaver: boolean; failedMediaCount: number };
+  afterSync: { enableScreensaver: boolean; failedMediaCount: number; projectDataFailed: boolean };
   settleAt: number | null;
   dismissAt: number | null;
   /** Failed attempts in a row since the last complete sync. */
@@ -105,7 +115,7 @@ export function contentPhase(device: DeviceInfo, contentReady: boolean, statusTo
     syncState: EMPTY_SYNC_STATE,
     syncRun: 0,
     syncOrigin: 'manual',
-    afterSync: { enableScreensaver: false, failedMediaCount: 0 },
+    afterSync: { enableScreensaver: false, failedMediaCount: 0, projectDataFailed: false },
     settleAt: null,
     dismissAt: null,
     retryAttempt: 0,
@@ -129,7 +139,7 @@ export interface SyncDialogView {
 export type GateView =
   | { screen: 'splash' }
   | { screen: 'loading' }
-  | { screen: 'error'; error: string }
+  | { screen: 'error'; title: string; error: string }
   | { screen: 'registration'; appCode: string }
   | { screen: 'screensaver' }
   | { screen: 'content'; dialog: SyncDialogView; shell: boolean; syncArea: boolean; generation: number };
@@ -148,7 +158,7 @@ export function gateView(state: GateState): GateView {
     case 'registering':
       return { screen: 'loading' };
     case 'startFailed':
-      return { screen: 'error', error: phase.error };
+      return { screen: 'error', title: START_FAILURE_TITLES[phase.cause], error: phase.error };
     case 'waitingForApproval':
       return { screen: 'registration', appCode: phase.device?.appCode ?? '' };
     case 'content': {

@@ -4,7 +4,10 @@ import { log } from '../core/log';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
+import { SyncAbandoned } from '../sync/mediaFiles';
+import { StorageFullError } from '../sync/storageFull';
 import type { GateAction, GateEvent } from './gateEvents';
+import type { StartFailure } from './gateState';
 import { syncFailed, syncSucceeded } from './healthReport';
 
 export interface SyncOutcome {
@@ -17,6 +20,8 @@ export interface SyncOutcome {
   mediaCount?: number;
   pages?: readonly unknown[];
   message?: string;
+  /** "/project-data" failed; the stored project stays. */
+  projectDataFailed?: boolean;
 }
 
 export interface GateDeps {
@@ -28,6 +33,10 @@ export interface GateDeps {
   };
   sync: {
     startSync(device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome>;
+    /** Deletes the project, the pages and every media file; a run under way is abandoned. */
+    wipeContent(): Promise<void>;
+    /** Fetches again the stored content's media files that the device lost; gives how many. */
+    healMissingMedia?(): Promise<number>;
   };
   store: {
     /** The open the root started; the gate waits for it instead of opening again. */
@@ -42,7 +51,6 @@ export interface GateDeps {
     ): Promise<void>;
     updateDevice(uid: string, update: DeviceUpdate): Promise<void>;
     removeDevice(uid: string): Promise<void>;
-    removeProject(): Promise<void>;
     /** A project and at least one page are stored. */
     hasContent(): Promise<boolean>;
     /** The stored project's screensaver settings, which the root holds. */
@@ -53,7 +61,7 @@ export interface GateDeps {
   serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
 
-type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' }>;
+type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' | 'heal' }>;
 
 /** Thrown when the gate closed while a task waited: the task stops before it changes anything. */
 class GateClosed extends Error {}
@@ -64,19 +72,23 @@ const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live): Promise<GateEvent> {
+  let cause: StartFailure = 'storage';
   try {
     if (clearRegistration) await deps.devices.clearDeviceData();
     const opened = await deps.store.openDatabase();
     live();
     if (!opened) throw new Error('The local database could not be opened');
+    cause = 'device';
     const info = await deps.devices.getDeviceInfo();
     const record = await deps.store.getDevice(info.deviceUID);
     live();
     const oldToken = record?.session_token ?? null;
     if (!record || !record.is_approved || !record.app_code) {
+      // A device without approval keeps nothing of any content: after a withdrawal, none of it stays.
+      await deps.sync.wipeContent();
+      live();
       if (oldToken) {
         await deps.store.removeDevice(info.deviceUID);
-        await deps.store.removeProject();
         // Re-create the record at once, so the new code, approval and token have a row to land in.
         await deps.store.setDevice(info.deviceUID, info.deviceType, info.appVersion, null, false);
       }
@@ -90,7 +102,7 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
   } catch (error) {
     if (error instanceof GateClosed) throw error;
     log.error('Error initializing device:', error);
-    return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+    return { type: 'startFailed', cause, message: messageOf(error, 'Failed to initialize device') };
   }
 }
 
@@ -101,7 +113,7 @@ async function register(deps: GateDeps, from: 'start' | 'approvalTick'): Promise
   } catch (error) {
     if (from === 'start') {
       log.error('Error initializing device:', error);
-      return { type: 'startFailed', message: messageOf(error, 'Failed to initialize device') };
+      return { type: 'startFailed', cause: 'registration', message: messageOf(error, 'Failed to initialize device') };
     }
     log.error('Error during approval polling:', error);
     return { type: 'registered', device: null };
@@ -130,7 +142,12 @@ async function checkStatus(
   }
 }
 
-async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (event: GateEvent) => void) {
+async function sync(
+  deps: GateDeps,
+  run: number,
+  device: DeviceInfo,
+  dispatch: (event: GateEvent) => void,
+): Promise<GateEvent | null> {
   try {
     const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
     health.noteSync(syncSucceeded(result, Date.now()));
@@ -142,13 +159,21 @@ async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (
       settings,
       screensaverEnabled: held.enabled === true,
       failedMediaCount: result.failedMediaCount ?? 0,
+      projectDataFailed: result.projectDataFailed === true,
       contentReady: await deps.store.hasContent(),
     } satisfies GateEvent;
   } catch (error) {
+    // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
+    if (error instanceof SyncAbandoned) return null;
     log.error('Sync error:', error);
     health.noteSync(syncFailed(error, Date.now()));
-    return { type: 'syncFailed', run, message: error instanceof Error ? error.message : String(error) } as const;
+    const message = error instanceof Error ? error.message : String(error);
+    return { type: 'syncFailed', run, message, storageFull: error instanceof StorageFullError } as const;
   }
+}
+
+async function heal(deps: GateDeps): Promise<GateEvent> {
+  return { type: 'mediaHealed', restored: (await deps.sync.healMissingMedia?.()) ?? 0 };
 }
 
 function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent) => void, live: Live) {
@@ -161,6 +186,8 @@ function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent
       return checkStatus(deps, action, live);
     case 'sync':
       return sync(deps, action.run, action.device, dispatch);
+    case 'heal':
+      return heal(deps);
   }
 }
 
@@ -179,11 +206,12 @@ export async function runTask(
   };
   try {
     const event = await perform(deps, action, dispatch, live);
-    if (isLive()) dispatch(event);
+    if (event && isLive()) dispatch(event);
   } catch (error) {
     if (!(error instanceof GateClosed)) throw error;
   }
 }
 
-export const isTask = (action: GateAction): action is TaskAction =>
-  action.type === 'initialize' || action.type === 'register' || action.type === 'checkStatus' || action.type === 'sync';
+const TASKS: ReadonlySet<GateAction['type']> = new Set(['initialize', 'register', 'checkStatus', 'sync', 'heal']);
+
+export const isTask = (action: GateAction): action is TaskAction => TASKS.has(action.type);

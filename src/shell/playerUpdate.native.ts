@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { SERVER_ORIGIN } from '../core/config';
 import { onRestChange } from '../ui/restPoint';
 import { NativeUpdater } from './nativeUpdater';
-import { mayTakeOver, UPDATE_CHECK_INTERVAL } from './playerRest';
+import { mayTakeOver, REST_TICK, UPDATE_CHECK_INTERVAL } from './playerRest';
 import { deviceCredentials } from './services';
 
 /**
@@ -26,7 +26,7 @@ export function usePlayerUpdate(): void {
     updater.reportLaunch();
     const handleRest = () => void updater.handleRest();
     const stopListening = onRestChange(handleRest);
-    const timer = setInterval(handleRest, UPDATE_CHECK_INTERVAL);
+    const timer = setInterval(handleRest, REST_TICK);
     handleRest();
     return () => {
       stopListening();

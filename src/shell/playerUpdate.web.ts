@@ -2,10 +2,7 @@ import { useEffect } from 'react';
 
 import { log } from '../core/log';
 import { onRestChange } from '../ui/restPoint';
-import { mayTakeOver, UPDATE_CHECK_INTERVAL } from './playerRest';
-
-/** Visitors who come back home often do not make it ask more often than this. */
-export const UPDATE_CHECK_GAP = 60 * 1000;
+import { mayTakeOver, REST_TICK, UPDATE_CHECK_INTERVAL } from './playerRest';
 
 /**
  * A new web player build installs beside the running one (the browser finds it when the page loads,
@@ -34,7 +31,8 @@ export function usePlayerUpdate(): void {
       const registration = await container.getRegistration();
       if (!registration || stopped) return;
       takeOverIfReady(registration);
-      if (switching || Date.now() - lastCheck < UPDATE_CHECK_GAP) return;
+      // Visitors who come back home often, or a screensaver that comes and goes, ask no more often.
+      if (switching || Date.now() - lastCheck < UPDATE_CHECK_INTERVAL) return;
       lastCheck = Date.now();
       // Offline or unreachable: the next rest asks again.
       await registration.update().catch(() => undefined);
@@ -54,7 +52,7 @@ export function usePlayerUpdate(): void {
       takeOverIfReady(registration);
     });
     const stopListening = onRestChange(() => void handleRest());
-    const timer = setInterval(() => void handleRest(), UPDATE_CHECK_INTERVAL);
+    const timer = setInterval(() => void handleRest(), REST_TICK);
     void handleRest();
     return () => {
       stopped = true;

@@ -10,6 +10,8 @@ export interface DeviceRecord {
   app_code: string | null;
   is_approved: boolean;
   session_token: string | null;
+  /** The origin of the server that gave the code; null before a registration. */
+  server_origin: string | null;
   updated_at: string | null;
 }
 
@@ -19,11 +21,19 @@ export interface DeviceUpdate {
   app_code?: string | null;
   is_approved?: boolean | null;
   session_token?: string | null;
+  server_origin?: string | null;
 }
 
-const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(['app_code', 'is_approved', 'session_token']);
+const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(['app_code', 'is_approved', 'session_token', 'server_origin']);
 
 const emptyToNull = (value: string | null | undefined) => (value ? value : null);
+
+/**
+ * The session token last given to each device in this run of the program. A server accepts only
+ * the token it gave once it has been sent, so a token that the database could not take (storage
+ * full) is still sent, and stored once it can be.
+ */
+const givenTokens = new Map<string, string>();
 
 export async function getDevice(deviceUID: string): Promise<DeviceRecord | null> {
   try {
@@ -44,6 +54,7 @@ export async function setDevice(
   appCode?: string | null,
   isApproved = false,
 ): Promise<void> {
+  givenTokens.delete(deviceUID);
   await guarded(`setting device data for ${deviceUID}`, undefined, () =>
     enqueue(() =>
       requireDatabase().run(
@@ -57,6 +68,8 @@ export async function setDevice(
 
 /** Updates the named columns in the order given; absent values are dropped, null stores NULL. */
 export async function updateDevice(deviceUID: string, update: DeviceUpdate): Promise<void> {
+  if (update.session_token) givenTokens.set(deviceUID, update.session_token);
+  else if (update.session_token === null || update.session_token === '') givenTokens.delete(deviceUID);
   await guarded(`updating device ${deviceUID}`, undefined, async () => {
     const assignments: string[] = [];
     const params: SqlValue[] = [];
@@ -76,13 +89,14 @@ export async function updateDevice(deviceUID: string, update: DeviceUpdate): Pro
 }
 
 export async function removeDevice(deviceUID: string): Promise<void> {
+  givenTokens.delete(deviceUID);
   await guarded(`removing device ${deviceUID}`, undefined, () =>
     enqueue(() => requireDatabase().run('DELETE FROM device WHERE device_uid = ?', [deviceUID])),
   );
 }
 
 export async function getSessionToken(deviceUID: string): Promise<string | null> {
-  return guarded('getting session token', null, async () => {
+  const stored = await guarded('getting session token', null, async () => {
     const row = await enqueue(() =>
       requireDatabase().get<{ session_token: string | null }>('SELECT session_token FROM device WHERE device_uid = ?', [
         deviceUID,
@@ -90,4 +104,8 @@ export async function getSessionToken(deviceUID: string): Promise<string | null>
     );
     return row?.session_token ? row.session_token : null;
   });
+  const given = givenTokens.get(deviceUID) ?? null;
+  if (given === null || given === stored) return stored;
+  await updateDevice(deviceUID, { session_token: given });
+  return given;
 }

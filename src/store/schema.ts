@@ -58,6 +58,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       local_url TEXT NOT NULL
     )`,
   ],
+  [
+    // The content server the registration belongs to; another server means registering anew.
+    'ALTER TABLE device ADD COLUMN server_origin TEXT',
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

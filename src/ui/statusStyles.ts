@@ -8,6 +8,7 @@ export const sharedStyles = StyleSheet.create({
   centerContent: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   loadingText: { marginTop: 20, fontSize: 16, color: '#444', textAlign: 'center' },
   errorTitle: { fontSize: 20, fontWeight: 'bold', color: '#d32f2f', textAlign: 'center', marginBottom: 12 },
+  noticeTitle: { fontSize: 20, fontWeight: 'bold', color: '#222', textAlign: 'center', maxWidth: 560 },
   errorText: { fontSize: 16, color: '#666', textAlign: 'center', marginBottom: 24 },
   retryButton: { backgroundColor: '#1976d2', borderRadius: 8, paddingHorizontal: 28, paddingVertical: 12 },
   retryButtonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
