@@ -3,9 +3,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AdminFailures } from './adminGuard';
-import { readPages, readProjectData } from './content';
+import { projectChangedAt, projectFolder, projectFolders, readPages, readProjectData } from './content';
 import type { ContentCheckView } from './contentWatch';
-import { DeviceActionError, deviceView, labelDevice, OFFLINE_AFTER_MS, runDeviceAction } from './devices';
+import {
+  assignProject,
+  DeviceActionError,
+  deviceView,
+  findDevice,
+  labelDevice,
+  OFFLINE_AFTER_MS,
+  runDeviceAction,
+} from './devices';
+import { storedReport } from './health';
+import { isObject } from './json';
 import type { Fault, Faults } from './faults';
 import type { DeviceFilter, DeviceRegistry } from './registry';
 import { DEVICE_FILTERS } from './registry';
@@ -20,6 +30,7 @@ const PAGE_FILES = {
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/preview.js': ['preview.js', 'text/javascript; charset=utf-8'],
   '/admin/contentCheck.js': ['contentCheck.js', 'text/javascript; charset=utf-8'],
+  '/admin/health.js': ['health.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
 } as const;
 
@@ -43,6 +54,8 @@ export interface AdminContext {
   faults: Faults;
   adminToken: string;
   contentDir: string;
+  /** The project new devices get. */
+  defaultProject: string;
   mediaBaseUrl: () => string;
   updates: UpdatesStore;
   /** The content folder's latest check. */
@@ -67,7 +80,8 @@ function whole(text: string | undefined, fallback: number, max: number): number 
  * /admin/api with the token as a bearer token; the API answers 401 to anyone without it.
  */
 export function registerAdminRoutes(app: FastifyInstance, context: AdminContext): void {
-  const { registry, faults, adminToken, contentDir, mediaBaseUrl, updates, contentCheck } = context;
+  const { registry, faults, adminToken, contentDir, defaultProject, mediaBaseUrl, updates, contentCheck } = context;
+  const projectIds = () => projectFolders(contentDir).map((project) => project.id);
   for (const [path, [file, type]] of Object.entries(PAGE_FILES)) {
     const body = readFileSync(join(PAGE_DIR, file));
     app.get(path, async (_request, reply) =>
@@ -139,11 +153,28 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           limit: whole(limit, 50, PAGE_SIZE_MAX),
           offlineBefore: new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString(),
         });
+        // Each project's files are looked at once for the page.
+        const changed = new Map<string, string | null>();
+        const changedAt = (project: string) => {
+          if (!changed.has(project)) changed.set(project, projectChangedAt(contentDir, project));
+          return changed.get(project) ?? null;
+        };
         return {
-          devices: page.devices.map((row) => deviceView(row, now)),
+          devices: page.devices.map((row) => deviceView(row, now, changedAt(row.project))),
           counts: page.counts,
           total: page.counts[filter as DeviceFilter],
           revision,
+        };
+      });
+      // One device with its latest report and its events, newest first.
+      api.get<{ Params: { code: string } }>('/devices/:code', async (request) => {
+        const device = await findDevice(registry, request.params.code);
+        return {
+          device: {
+            ...deviceView(device, new Date(), projectChangedAt(contentDir, device.project)),
+            report: storedReport(device),
+            events: device.reregistration ? [] : await registry.events(device.device_uid),
+          },
         };
       });
       api.post<{ Params: { code: string; action: string } }>('/devices/:code/:action', async (request) => ({
@@ -155,11 +186,33 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
         device: await labelDevice(registry, request.params.code, jsonObject(request.body).label),
       }));
 
-      // What a device gets at its next sync, for the preview; read like a device's own request.
-      api.get('/preview', async () => ({
-        project: readProjectData(contentDir, mediaBaseUrl()),
-        pages: readPages(contentDir, mediaBaseUrl()),
+      api.put<{ Params: { code: string } }>('/devices/:code/project', async (request) => ({
+        device: await assignProject(registry, request.params.code, jsonObject(request.body).project, projectIds()),
       }));
+
+      // The projects of the content folder with their titles; one that cannot be read has none.
+      api.get('/projects', async () => ({
+        default_project: defaultProject,
+        projects: projectFolders(contentDir).map(({ id, dir }) => {
+          let title: unknown = null;
+          try {
+            const project = readProjectData(dir, mediaBaseUrl()).project;
+            title = isObject(project) ? project.title : null;
+          } catch {
+            // The content check says what is wrong with it.
+          }
+          return { id, title: typeof title === 'string' ? title : null };
+        }),
+      }));
+
+      // What a device of the project gets at its next sync, for the preview; read like a device's own request.
+      api.get<{ Querystring: Record<string, unknown> }>('/preview', async (request) => {
+        const id = param(request.query.project) ?? defaultProject;
+        if (!projectIds().includes(id))
+          throw new DeviceActionError(`There is no project "${id}" in the content folder`, 404);
+        const dir = projectFolder(contentDir, id);
+        return { project: readProjectData(dir, mediaBaseUrl()), pages: readPages(dir, mediaBaseUrl()) };
+      });
 
       // Newest first: what each platform, runtime version and channel gets is its first line.
       api.get('/updates', async () => ({ updates: updates.list().reverse() }));

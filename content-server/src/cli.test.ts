@@ -60,10 +60,12 @@ describe('the command line', () => {
     const code = await register('web_listed');
     const table = (await run('devices')).output.split('\n');
     expect(table[0]).toMatch(
-      /^CODE\s+LABEL\s+APPROVED\s+ONLINE\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
+      /^CODE\s+LABEL\s+PROJECT\s+APPROVED\s+ONLINE\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
     );
     expect(table[1]).toMatch(
-      new RegExp(`^${code}\\s+-\\s+no\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`),
+      new RegExp(
+        `^${code}\\s+-\\s+default\\s+no\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`,
+      ),
     );
     const json = JSON.parse((await run('devices', '--json')).output);
     expect(json).toEqual([expect.objectContaining({ device_uid: 'web_listed', device_code: code })]);
@@ -137,6 +139,8 @@ describe('server settings', () => {
       databaseUrl: undefined,
       trustProxy: undefined,
       updatesOpen: false,
+      reports: true,
+      defaultProject: undefined,
       limits: {},
     });
   });
@@ -160,6 +164,11 @@ describe('server settings', () => {
     });
     expect(serverSettings([], { UPDATES_OPEN: '1' }).updatesOpen).toBe(true);
     expect(serverSettings(['--updates-open'], {}).updatesOpen).toBe(true);
+    expect([serverSettings([], { REPORTS: '0' }).reports, serverSettings(['--no-reports'], {}).reports]).toEqual([
+      false,
+      false,
+    ]);
+    expect(serverSettings(['--default-project', 'shop'], { DEFAULT_PROJECT: 'cafe' }).defaultProject).toBe('shop');
     expect(() => serverSettings(['--port', 'eighty'], {})).toThrow(/Not a port/);
     expect(
       serverSettings(['--status-per-minute', '900'], { STATUS_PER_MINUTE: '5', MAX_PENDING_DEVICES: '20' }).limits,

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -61,6 +61,24 @@ describe('the server watching its content folder', () => {
     writeFileSync(join(contentDir, 'project.json'), `${readFileSync(join(contentDir, 'project.json'), 'utf8')}\n`);
     await jest.advanceTimersByTimeAsync(CONTENT_CHECK_INTERVAL_MS);
     expect(watch.latest()).toMatchObject({ warnings: 1, revision: 3 });
+  });
+
+  it('sees a change in a project of projects/ too', async () => {
+    watch.start();
+    const shop = join(contentDir, 'projects', 'shop');
+    mkdirSync(join(shop, 'pages'), { recursive: true });
+    writeFileSync(
+      join(shop, 'project.json'),
+      JSON.stringify({ project: { id: 2 }, home_page_id: 1, navbar: {}, screensaver_settings: {} }),
+    );
+    await jest.advanceTimersByTimeAsync(CONTENT_CHECK_INTERVAL_MS);
+    expect(watch.latest().findings.map(({ file, at }) => `${file} ${at}`)).toEqual([
+      'projects/shop/pages/ ',
+      'projects/shop/project.json home_page_id',
+    ]);
+    writeFileSync(join(shop, 'pages', '1.json'), JSON.stringify({ id: 1, content: { rows: [] } }));
+    await jest.advanceTimersByTimeAsync(CONTENT_CHECK_INTERVAL_MS);
+    expect(watch.latest()).toMatchObject({ errors: 0, revision: 3 });
   });
 
   it('stops looking once stopped', async () => {

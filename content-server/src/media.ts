@@ -20,8 +20,6 @@ const MEDIA_CACHE_CONTROL = 'public, max-age=0, s-maxage=60';
 
 export interface MediaContext {
   mediaDir: string;
-  /** Told of every media file a client asks for, by its address. */
-  onAsked: (address: string, name: string) => Promise<void>;
   faults: Faults;
   held: HeldRequests;
 }
@@ -30,7 +28,7 @@ const notFound = (reply: FastifyReply) =>
   reply.code(404).headers(CROSS_ORIGIN).type('text/plain; charset=utf-8').send('Not found');
 
 /** The media files, flat: only a plain file name directly under the media path is ever served. */
-export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, faults, held }: MediaContext): void {
+export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, held }: MediaContext): void {
   const tags = new ContentTags();
   app.options(`${MEDIA_PATH}*`, async (_request, reply) =>
     reply
@@ -55,7 +53,6 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, f
       const found = name === undefined ? null : fileInside(mediaDir, [name]);
       if (name === undefined || !found) return notFound(reply);
 
-      await onAsked(request.ip, name);
       const fault = faults.forMedia(name);
       if (!(await holdBack(fault, reply, held))) return reply;
       if (fault?.status)

@@ -5,6 +5,7 @@ import {
   BackupError,
   COLUMNS,
   DeviceRegistry,
+  eventsSchema,
   FIRST_COLUMNS,
   LIST_VIEW,
   REREGISTRATION_TABLE,
@@ -36,6 +37,7 @@ ${Object.entries(COLUMNS)
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
 CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at);
 ${REREGISTRATIONS_SCHEMA};
+${eventsSchema('BIGINT GENERATED ALWAYS AS IDENTITY')};
 DROP VIEW IF EXISTS device_list;
 ${LIST_VIEW};
 CREATE TABLE IF NOT EXISTS registry_revision (id INTEGER PRIMARY KEY, revision BIGINT NOT NULL);

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { registerAdminRoutes } from './admin';
 import { requireStrongAdminToken } from './adminGuard';
 import { registerApiRoutes } from './api';
-import { ContentError, MEDIA_DIR } from './content';
+import { ContentError, DEFAULT_PROJECT, MEDIA_DIR, PROJECT_ID, projectFolders } from './content';
 import { ContentWatch } from './contentWatch';
 import { Faults, HeldRequests } from './faults';
 import { rawPath } from './files';
@@ -20,7 +20,6 @@ import type { Limits } from './limits';
 import { DEFAULT_LIMITS, prunePending } from './limits';
 import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
-import { SyncTracker } from './syncTracker';
 import { FailureLog, ServiceUnavailable } from './unavailable';
 import { serverTimeouts } from './timeouts';
 import { registerUpdateRoutes } from './updates';
@@ -35,6 +34,8 @@ export interface ContentServerOptions {
   port?: number;
   /** The content folder: project.json, pages/*.json, media/. Read again for every request. */
   contentDir: string;
+  /** The project of the content folder that a new device gets; default `default`, the folder's own. */
+  defaultProject?: string;
   /** Folder for the server's own state (devices, generated admin token); created when missing. */
   dataDir: string;
   /** The player's web build, served at "/"; without it the server serves only API, media and admin. */
@@ -54,6 +55,8 @@ export interface ContentServerOptions {
   limits?: Partial<Limits>;
   /** The origin that devices reach the server at, written into media URLs; default http://host:port. */
   publicOrigin?: string;
+  /** Ask approved devices for health reports in the status answer; default true. */
+  reports?: boolean;
   /** Serve over-the-air updates to every device that asks, not only to approved ones with their token. */
   updatesOpen?: boolean;
   /** Receives one line per answered request and for server errors; default: silent. */
@@ -112,6 +115,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
   if (webDir && !existsSync(join(webDir, 'index.html'))) throw new Error(`The web build ${webDir} has no index.html`);
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
+  const defaultProject = options.defaultProject ?? DEFAULT_PROJECT;
+  if (!PROJECT_ID.test(defaultProject)) {
+    throw new Error(`The default project "${defaultProject}" is not a project name (letters, digits, - and _)`);
+  }
+  if (!projectFolders(contentDir).some((project) => project.id === defaultProject)) {
+    log?.(
+      `The content folder has no project "${defaultProject}" yet: new devices get it, and cannot sync until it is there`,
+    );
+  }
 
   requireStrongAdminToken(options.adminToken);
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -133,7 +145,6 @@ export async function startContentServer(options: ContentServerOptions): Promise
     await registry.close();
     throw error;
   }
-  const syncs = new SyncTracker(registry);
   const pruning = setInterval(() => {
     prunePending(registry, limits).catch((error: unknown) => log?.(`Pruning waiting devices failed: ${String(error)}`));
   }, PRUNE_INTERVAL_MS);
@@ -204,10 +215,20 @@ export async function startContentServer(options: ContentServerOptions): Promise
   try {
     await app.register(rateLimit, { global: false });
     await app.register(fastifyStatic, { serve: false });
-    registerApiRoutes(app, { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs, lastSeen });
+    registerApiRoutes(app, {
+      registry,
+      faults,
+      held,
+      contentDir,
+      defaultProject,
+      mediaBaseUrl,
+      tokenKey,
+      limits,
+      reports: options.reports ?? true,
+      lastSeen,
+    });
     registerMediaRoutes(app, {
       mediaDir: join(contentDir, MEDIA_DIR),
-      onAsked: (address, name) => syncs.mediaAsked(address, name),
       faults,
       held,
     });
@@ -216,6 +237,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       faults,
       adminToken,
       contentDir,
+      defaultProject,
       mediaBaseUrl,
       updates,
       contentCheck: () => contentWatch.latest(),

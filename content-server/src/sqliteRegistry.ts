@@ -10,6 +10,7 @@ import {
   DamagedStateError,
   DeviceRegistry,
   FIRST_COLUMNS,
+  eventsSchema,
   LIST_VIEW,
   REREGISTRATIONS_SCHEMA,
 } from './registry';
@@ -25,7 +26,8 @@ CREATE TABLE IF NOT EXISTS devices (
     .join(',\n  ')}
 );
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
-${REREGISTRATIONS_SCHEMA}`;
+${REREGISTRATIONS_SCHEMA};
+${eventsSchema('INTEGER')};`;
 // After the columns added since the first release.
 const INDEXES = 'CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at)';
 

@@ -86,7 +86,7 @@ function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promi
   const setScreensaverState = jest.fn();
   const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'ctl1' };
   const deps: GateDeps = {
-    devices: new DeviceService(platform, api, undefined, ORIGIN),
+    devices: new DeviceService(platform, api, undefined, null, ORIGIN),
     sync,
     store: { ...gateStore, openDatabase: options.openDatabase ?? initDatabase },
     setScreensaverState,

@@ -1,4 +1,5 @@
 import type { ServerReach } from '../server/serverReach';
+import { health } from '../core/health';
 import { log } from '../core/log';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
@@ -7,12 +8,18 @@ import { SyncAbandoned } from '../sync/mediaFiles';
 import { StorageFullError } from '../sync/storageFull';
 import type { GateAction, GateEvent } from './gateEvents';
 import type { StartFailure } from './gateState';
+import { syncFailed, syncSucceeded } from './healthReport';
 
 export interface SyncOutcome {
   /** Null: "/project-data" failed this run and the held settings stay. */
   screensaverSettings?: ScreensaverSettings | null;
   /** Media files that could not be downloaded; the content was saved without them. */
   failedMediaCount?: number;
+  /** For the health report: the URLs of those files, the media and the pages of the content, and the closing line. */
+  failedMedia?: string[];
+  mediaCount?: number;
+  pages?: readonly unknown[];
+  message?: string;
   /** "/project-data" failed; the stored project stays. */
   projectDataFailed?: boolean;
 }
@@ -89,6 +96,8 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
     }
     const device = { ...info, appCode: record.app_code };
     const contentReady = await deps.store.hasContent();
+    // A device in service starting (again, or after a fault) is what its health report counts.
+    if (contentReady) health.noteRestart();
     return { type: 'started', result: { approved: true, device, oldToken, contentReady } };
   } catch (error) {
     if (error instanceof GateClosed) throw error;
@@ -141,6 +150,7 @@ async function sync(
 ): Promise<GateEvent | null> {
   try {
     const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
+    health.noteSync(syncSucceeded(result, Date.now()));
     const settings = result.screensaverSettings ?? null;
     const held = settings ?? (await deps.store.getScreensaverSettings());
     return {
@@ -156,6 +166,7 @@ async function sync(
     // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
     if (error instanceof SyncAbandoned) return null;
     log.error('Sync error:', error);
+    health.noteSync(syncFailed(error, Date.now()));
     const message = error instanceof Error ? error.message : String(error);
     return { type: 'syncFailed', run, message, storageFull: error instanceof StorageFullError } as const;
   }

@@ -29,6 +29,9 @@ export interface SyncResult {
   message: string;
   /** Media files (page and screensaver) whose download failed; their old copy or URL stays. */
   failedMediaCount: number;
+  failedMedia: string[];
+  /** Media files the content references (page and screensaver). */
+  mediaCount: number;
   /** References to the media base that cannot be stored on the device; they stay remote. */
   unstorableReferences: string[];
   /** "/project-data" failed; the sync is to be tried again, as for failed media. */
@@ -377,6 +380,8 @@ export class SyncService {
         pages,
         message,
         failedMediaCount: failed.length,
+        failedMedia: failed,
+        mediaCount: total,
         unstorableReferences: unstorable,
         projectDataFailed: project === null,
       };
