@@ -52,7 +52,7 @@ test('a tablet that registered through the API is approved with a click on the a
   expect(approved).toMatchObject({ status: true, auto_sync: false });
   expect(typeof approved.session_token).toBe('string');
   // The page refreshes by itself and shows the status request once its time is written (every 5 s).
-  const lastStatus = row.getByRole('cell').filter({ has: page.getByText(/^(online|offline)$/) });
+  const lastStatus = row.locator('td[data-heading="Last status request"]');
   await expect(lastStatus).toHaveCount(1);
   await expect(lastStatus).not.toContainText('never', { timeout: 20_000 });
   await expect(lastStatus).toContainText('online');
