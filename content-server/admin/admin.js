@@ -180,7 +180,7 @@
     cell(row, 'Health', health);
     cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
     const version = printable(device.app_version) || '—';
-    cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
+    cell(row, 'Type and version', device.device_type, ' ', isolated(version, 'version'));
     cell(row, 'Last sync', stamped(device.last_sync_at));
     cell(row, 'Update', ...runningUpdate(device));
     const times = document.createElement('span');
