@@ -154,3 +154,20 @@ test('it stays away while a sync runs and comes a full idle time after it', asyn
   await expect(SCREENSAVER()).toHaveCSS('opacity', '1');
   await shot('6-after-sync');
 });
+
+test('a visitor using web content is not idle: the screensaver comes an idle time after their last touch in it', async () => {
+  await tablet.touchscreen.tap(10, 10);
+  await expect(HOME()).toBeVisible();
+  await tablet.getByText('web content').first().tap();
+  const heading = tablet.frameLocator('iframe[title="Web content"]').getByText('Inline web content');
+  await expect(heading).toBeVisible();
+  for (let touch = 0; touch < 3; touch++) {
+    await advance(tablet, IDLE_TIME - 5000);
+    await expect(SCREENSAVER()).toHaveCount(0);
+    await heading.tap();
+    // The frame tells the player in a message of its own, which the paused clock does not carry.
+    await tablet.waitForTimeout(300);
+  }
+  await shot('7-web-content-in-use');
+  await screensaverComesAfterIdleTime();
+});

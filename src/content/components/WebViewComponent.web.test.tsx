@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import type { IdleMonitor } from '../../screensaver/IdleMonitorContext';
+import { IdleMonitorContext } from '../../screensaver/IdleMonitorContext';
 import { captureLog } from '../../testing/logCapture';
 import { hostNode, hostNodes } from '../../testing/pageFixtures';
 import { WebViewComponent } from './WebViewComponent.web';
@@ -21,8 +23,12 @@ beforeAll(() => {
 const frames = () => hostNodes(screen.container, 'iframe');
 const frame = () => hostNode(screen.container, 'iframe');
 
-async function show(content: Record<string, string>, onNavigate = jest.fn()) {
-  await render(<WebViewComponent content={content} styles={{}} onNavigate={onNavigate} />);
+async function show(content: Record<string, string>, onNavigate = jest.fn(), idle: IdleMonitor | null = null) {
+  await render(
+    <IdleMonitorContext.Provider value={idle}>
+      <WebViewComponent content={content} styles={{}} onNavigate={onNavigate} />
+    </IdleMonitorContext.Provider>,
+  );
   await act(async () => undefined);
   // A host element's ref is its test instance: the frame shown gets its stand-in window there.
   for (const shown of frames()) Object.assign(shown, { contentWindow: frameWindow });
@@ -68,6 +74,21 @@ describe('WebViewComponent in a browser', () => {
     expect(onNavigate).toHaveBeenCalledTimes(1);
     expect(log.lines).toEqual([]);
   });
+
+  it.each([
+    ['its frame, with the screensaver down', frameWindow, false, 1],
+    ['another window', { name: 'someone else' }, false, 0],
+    ['its frame, with the screensaver up', frameWindow, true, 0],
+  ])(
+    "a visitor's activity posted by %s starts a new idle period %i time(s)",
+    async (_name, source, visible, resets) => {
+      const idle = { visible, resetTimer: jest.fn() } as unknown as IdleMonitor;
+      const onNavigate = await show({ html: '<p>x</p>' }, jest.fn(), idle);
+      await post('activity', source);
+      expect(idle.resetTimer).toHaveBeenCalledTimes(resets);
+      expect(onNavigate).not.toHaveBeenCalled();
+    },
+  );
 
   it('"reload" makes a new frame with the same content', async () => {
     await show({ html: '<p>x</p>' });

@@ -4,10 +4,11 @@ import type { ViewStyle } from 'react-native';
 
 import { SERVER_ORIGIN } from '../../core/config';
 import { log } from '../../core/log';
+import { useIdleMonitor } from '../../screensaver/IdleMonitorContext';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook } from '../pageContent';
 import { readOwnFileAsDataUrl, withOwnMediaInlined } from './frameMedia';
-import { withFrameBridge } from './webBridge';
+import { ACTIVITY_MESSAGE, withFrameBridge } from './webBridge';
 import { LOAD_FAILURE_TEXT, NO_CONTENT_TEXT, handleWebMessage, warnRefused, webContentOf } from './webContent';
 import { LOADING_HTML_TEXT, WebContentError, WebContentLoading } from './WebContentPanels';
 import { webOrigin, webRules } from './webNavigation';
@@ -39,6 +40,7 @@ const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' 
  */
 export function WebViewComponent({ content, styles: looks, onNavigate }: ComponentProps) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const idle = useIdleMonitor();
   const [loaded, setLoaded] = useState(false);
   const [reloads, setReloads] = useState(0);
   // A browser has no media folder: its local media are paths of the player's own origin.
@@ -79,11 +81,26 @@ export function WebViewComponent({ content, styles: looks, onNavigate }: Compone
         log.warn(`Web content message from a page not allowed, ignored: ${event.origin}`);
         return;
       }
+      if (event.data === ACTIVITY_MESSAGE) {
+        // A visitor reading the page is not idle; the screensaver, once up, covers the frame.
+        if (idle && !idle.visible) idle.resetTimer();
+        return;
+      }
       handleWebMessage(event.data, reload, onNavigate);
     };
     window.addEventListener('message', handleMessage);
     return () => window.removeEventListener('message', handleMessage);
-  }, [reload, onNavigate, senders]);
+  }, [reload, onNavigate, senders, idle]);
+
+  useEffect(() => {
+    if (!idle) return;
+    // A page of another origin gets no script of ours; the tap that takes the focus into it is seen.
+    const handleBlur = () => {
+      if (frame.current !== null && document.activeElement === frame.current) idle.resetTimer();
+    };
+    window.addEventListener('blur', handleBlur);
+    return () => window.removeEventListener('blur', handleBlur);
+  }, [idle]);
 
   const containerStyle = componentLook(CONTAINER_LOOK, looks, 'container') as ViewStyle;
   if (shown.kind === 'none' || shown.kind === 'refused') {

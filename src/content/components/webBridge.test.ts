@@ -60,15 +60,24 @@ describe('the frame bridge for inline HTML in a browser', () => {
     const script = /<script>([\s\S]*)<\/script>/.exec(withFrameBridge('<p>x</p>'))![1]!;
     const sent: unknown[][] = [];
     const onLoaded: (() => void)[] = [];
+    const listeners = new Map<string, (event: { isTrusted: boolean }) => void>();
+    const clock = { now: 0 };
     const window: Record<string, unknown> = {};
     Object.assign(window, {
       window,
+      Date: { now: () => clock.now },
       parent: { postMessage: (...args: unknown[]) => sent.push(args) },
+      addEventListener: (type: string, listener: (event: { isTrusted: boolean }) => void) =>
+        listeners.set(type, listener),
       document: { readyState: 'loading', addEventListener: (_name: string, run: () => void) => onLoaded.push(run) },
     });
     runInNewContext(script, window);
     const run = (code: string) => runInNewContext(code, window) as unknown;
-    return { sent, run, loaded: () => onLoaded.forEach((install) => install()) };
+    const input = (type: string, at: number, isTrusted = true) => {
+      clock.now = at;
+      listeners.get(type)?.({ isTrusted });
+    };
+    return { sent, run, input, loaded: () => onLoaded.forEach((install) => install()) };
   }
 
   it('posts to the parent window, and navigates, while the document is still loading', () => {
@@ -87,5 +96,19 @@ describe('the frame bridge for inline HTML in a browser', () => {
     frame.loaded();
     frame.run('navigate(2)');
     expect(frame.sent).toEqual([['{"action":"navigate","pageId":2}', '*']]);
+  });
+
+  it("tells the player of a visitor's input, at most once a second, and not of a page's own events", () => {
+    const frame = loadingFrame();
+    frame.input('pointerdown', 5000);
+    frame.input('keydown', 5500);
+    frame.input('wheel', 6000);
+    frame.input('touchstart', 9000, false);
+    frame.input('touchstart', 9100);
+    expect(frame.sent).toEqual([
+      ['activity', '*'],
+      ['activity', '*'],
+      ['activity', '*'],
+    ]);
   });
 });

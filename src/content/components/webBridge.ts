@@ -20,16 +20,31 @@ const FRAME_CHANNEL = `window.ReactNativeWebView = {
   postMessage: function (text) { window.parent.postMessage(String(text), '*'); }
 };`;
 
+/** What a frame posts while a visitor uses it: the player's window sees no touch inside a frame. */
+export const ACTIVITY_MESSAGE = 'activity';
+
+// A visitor's own input only (a page's scripts make untrusted events), at most once a second.
+const FRAME_ACTIVITY = `var last = 0;
+  var active = function (event) {
+    if (!event.isTrusted || Date.now() - last < 1000) return;
+    last = Date.now();
+    window.parent.postMessage('${ACTIVITY_MESSAGE}', '*');
+  };
+  ['pointerdown', 'touchstart', 'keydown', 'wheel'].forEach(function (type) {
+    window.addEventListener(type, active, { capture: true, passive: true });
+  });`;
+
 /**
  * The frame's script: the channel and `navigate` at once, so that a page still waiting for its
  * scripts or pictures can already lead elsewhere; `navigate` again when the document has loaded,
- * over any global of that name the page set.
+ * over any global of that name the page set. The visitor's activity goes to the player.
  */
 const FRAME_SCRIPT = `<script>(function () {
 ${FRAME_CHANNEL}
   var install = function () { ${BRIDGE_SCRIPT} };
   install();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
+  ${FRAME_ACTIVITY}
 })();</script>`;
 
 const OPENING_TAGS = [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i];
