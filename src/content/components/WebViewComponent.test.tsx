@@ -72,6 +72,7 @@ describe('WebViewComponent: what it shows', () => {
     expect(props).toMatchObject({
       javaScriptEnabled: true,
       domStorageEnabled: true,
+      injectedJavaScriptBeforeContentLoaded: BRIDGE_SCRIPT,
       injectedJavaScript: BRIDGE_SCRIPT,
     });
     for (const unset of [

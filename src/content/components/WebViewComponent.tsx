@@ -116,6 +116,9 @@ export function WebViewComponent({ content, styles: looks, onNavigate }: Compone
         setSupportMultipleWindows={false}
         javaScriptEnabled
         domStorageEnabled
+        // At the document's start, so a page still loading can already lead on; again once loaded,
+        // over any navigate of the page's own.
+        injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
         injectedJavaScript={BRIDGE_SCRIPT}
         onMessage={handleMessage}
         onError={handleError}
