@@ -57,7 +57,7 @@ beforeEach(async () => {
   server = await startFakeContentServer(files.served);
   store = await openTempStore();
   B = server.mediaBaseUrl;
-  sleep = jest.fn(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  sleep = jest.fn((_ms: number) => new Promise<void>((resolve) => setImmediate(resolve)));
   await setDevice(UID, 'ios', '1.0.0', CODE, true);
   for (const name of ['a.jpg', 'b.jpg', 'saver.jpg']) files.serve(name);
   answer('Old', [page(1, { a: `${B}a.jpg` })]);
