@@ -5,7 +5,15 @@ import type { GateState, StartFailure } from './gateState';
 /** What the start-up found in the store. */
 export type StartResult =
   | { approved: false; oldToken: string | null }
-  | { approved: true; device: DeviceInfo; oldToken: string | null; contentReady: boolean; quietSync?: boolean };
+  | {
+      approved: true;
+      device: DeviceInfo;
+      oldToken: string | null;
+      contentReady: boolean;
+      quietSync?: boolean;
+      /** The settings of content staged before a restart and applied by the start. */
+      screensaverSettings?: ScreensaverSettings;
+    };
 
 export type GateEvent =
   | { type: 'splashFinished' }

@@ -171,7 +171,10 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         return go(ctx, { name: 'registering', oldToken: result.oldToken }, [{ type: 'register', from: 'start' }]);
       }
       const phase = contentPhase(result.device, result.contentReady, result.oldToken, result.quietSync === true);
-      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [{ type: 'heal' }]);
+      const staged: GateAction[] = result.screensaverSettings
+        ? [{ type: 'setScreensaverState', settings: result.screensaverSettings }]
+        : [];
+      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [...staged, { type: 'heal' }]);
       return startSync(ctx, phase, 'manual');
     },
     startFailed: (phase, { cause, message }, ctx) =>

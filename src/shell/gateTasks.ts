@@ -110,14 +110,18 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
       return { type: 'started', result: { approved: false, oldToken } };
     }
     const device = { ...info, appCode: record.app_code };
-    // Content a background sync staged before the app stopped: a start is a moment of rest.
-    if (await deps.sync.applyStagedContent?.()) log.info('Content synced in the background is shown now');
+    // Content a background sync staged before the app stopped (the root applies it first as a rule).
+    const applied = (await deps.sync.applyStagedContent?.()) ?? false;
     live();
     const contentReady = await deps.store.hasContent();
     const quietSync = (await deps.store.quietSync?.()) ?? false;
+    const screensaverSettings = applied ? await deps.store.getScreensaverSettings() : undefined;
     // A device in service starting (again, or after a fault) is what its health report counts.
     if (contentReady) health.noteRestart();
-    return { type: 'started', result: { approved: true, device, oldToken, contentReady, quietSync } };
+    return {
+      type: 'started',
+      result: { approved: true, device, oldToken, contentReady, quietSync, screensaverSettings },
+    };
   } catch (error) {
     if (error instanceof GateClosed) throw error;
     log.error('Error initializing device:', error);

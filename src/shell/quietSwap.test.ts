@@ -47,9 +47,19 @@ describe('when staged content may take the screen', () => {
   });
 });
 
-type Row = [string, GateState, GateEvent, Partial<ContentPhase> | null, string[]];
+type Row = [string, GateState, GateEvent, Record<string, unknown> | null, string[]];
 
 const ROWS: Row[] = [
+  [
+    'a start that applied staged content hands its screensaver settings to the root',
+    { ...INITIAL_GATE_STATE, phase: { name: 'starting', clearRegistration: false } },
+    {
+      type: 'started',
+      result: { approved: true, device: DEVICE, oldToken: null, contentReady: true, screensaverSettings: SETTINGS },
+    },
+    { name: 'content', activity: 'idle' },
+    ['setScreensaverState', 'heal'],
+  ],
   [
     'a server ask runs in the background: no dialog, the screensaver left alone',
     state(),

@@ -1,3 +1,4 @@
+import { getMediaFolderUrl, moveMediaFolderUrls } from './media';
 import { openNodeDatabase } from './sqliteNode';
 import { resetDatabaseForTests, setDatabaseOpener, initDatabase } from './database';
 import { openTempStore } from '../testing/tempStore';
@@ -77,6 +78,20 @@ describe('content staged beside the stored one', () => {
     expect(await shown()).toEqual({ project: 'Old', pages: ['old home', 'old map'] });
     expect(await applyStagedContent()).toBe(true);
     expect(await shown()).toEqual({ project: 'New', pages: ['new home'] });
+  });
+
+  it('follows the media folder when the app container moved before it was applied', async () => {
+    const shown = { rows: [{ picture: 'file:///old/media/a.jpg' }] };
+    await stageSyncedContent(
+      { ...projectData('New'), screensaver_settings: { files: [{ uri: 'file:///old/media/s.jpg' }] } },
+      [{ ...page(1, 'new home'), content: JSON.stringify(shown) }],
+      'file:///old/media/',
+    );
+    expect(await moveMediaFolderUrls('file:///old/media/', 'file:///new/media/')).toBe(true);
+    expect(await applyStagedContent()).toBe(true);
+    expect((await getAllPages())[0]?.content).toEqual({ rows: [{ picture: 'file:///new/media/a.jpg' }] });
+    expect((await getProject())?.screensaver_settings).toEqual({ files: [{ uri: 'file:///new/media/s.jpg' }] });
+    expect(await getMediaFolderUrl()).toBe('file:///new/media/');
   });
 
   it('keeps the old content and the staged one when applying fails half way', async () => {
