@@ -133,17 +133,17 @@ afterEach(() => {
   store.close();
 });
 
-async function renderGate(
+async function renderGate<Sync extends GateDeps['sync'] = ReturnType<typeof makeSync>>(
   options: {
     server?: ReturnType<typeof makeServer>;
-    sync?: ReturnType<typeof makeSync>;
+    sync?: Sync;
     monitor?: IdleMonitor | null;
     openDatabase?: () => Promise<boolean>;
     strict?: boolean;
   } = {},
 ) {
   const { server, api } = options.server ?? makeServer();
-  const sync = options.sync ?? makeSync();
+  const sync = options.sync ?? (makeSync() as GateDeps['sync'] as Sync);
   const monitor = options.monitor === undefined ? makeMonitor() : options.monitor;
   const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'gate1' };
   const setScreensaverState = jest.fn();
