@@ -137,10 +137,7 @@ const swapUnderScreensaver = (ctx: Context, phase: ContentPhase): Step =>
 function quietEnded(ctx: Context, phase: ContentPhase, outcome: Extract<GateEvent, { type: 'syncDone' }> | null): Step {
   const incomplete = outcome === null || outcome.failedMediaCount > 0 || outcome.projectDataFailed;
   const retry = incomplete ? planRetry(phase, phase.syncOrigin, ctx.now, true) : { retryAttempt: 0, retryAt: null };
-  const staged =
-    outcome?.staged === true
-      ? { settings: outcome.settings, screensaverEnabled: outcome.screensaverEnabled }
-      : phase.staged;
+  const staged = outcome?.staged === true ? { settings: outcome.settings } : phase.staged;
   const next: ContentPhase = {
     ...phase,
     ...retry,
@@ -263,7 +260,7 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         failedMediaCount: event.failedMediaCount,
         projectDataFailed: event.projectDataFailed,
       };
-      const staged = event.staged ? { settings: event.settings, screensaverEnabled: event.screensaverEnabled } : null;
+      const staged = event.staged ? { settings: event.settings } : null;
       const quietSync = event.quietSync ?? phase.quietSync;
       const closing = {
         activity: 'syncClosing',

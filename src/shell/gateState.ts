@@ -85,7 +85,7 @@ export interface ContentPhase {
   /** The server asked again while it ran: another one follows. */
   quietAgain: boolean;
   /** Content synced in the background waits for a moment of rest, with its screensaver settings. */
-  staged: { settings: ScreensaverSettings | null; screensaverEnabled: boolean } | null;
+  staged: { settings: ScreensaverSettings | null } | null;
   swapping: boolean;
   /** When to look again whether the home page has been left alone long enough. */
   swapCheckAt: number | null;

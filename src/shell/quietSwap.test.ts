@@ -8,7 +8,7 @@ const NOW = 1_000_000;
 const DEVICE = { deviceUID: 'and_1', deviceType: 'android', appVersion: '1.0.0', appCode: 'K7P2QX' };
 const SETTINGS = { enabled: true, timeout: 20000, files: [], button_text: 'New' };
 const ASKED = { type: 'statusAnswered', status: { approved: true, sessionToken: null, autoSync: true } } as const;
-const STAGED = { settings: SETTINGS, screensaverEnabled: true };
+const STAGED = { settings: SETTINGS };
 
 const state = (patch: Partial<ContentPhase> = {}, top: Partial<GateState> = {}): GateState => ({
   ...INITIAL_GATE_STATE,
