@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { advance, advanceUntil } from './support/clock';
 import { RESULTS_DIR } from './support/constants';
 import { askForSync, HOME, newTablet, syncedTablet } from './support/faultSteps';
-import { startJourneyServer } from './support/journeyServer';
+import { ADMIN_TOKEN, startJourneyServer } from './support/journeyServer';
 import type { JourneyServer } from './support/journeyServer';
 
 // A museum whose project asks for quiet updates: the administrator changes the content and asks
@@ -68,6 +68,15 @@ async function visitorWaitsForStaging(limit = 60000) {
   throw new Error(`The sync staged nothing within ${limit} ms of app time`);
 }
 
+/** The sync events of the tablet's health, as the admin page gets them. */
+async function syncEvents() {
+  const answer = await fetch(`${server.origin}/admin/api/devices/${code}`, {
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+  });
+  const { device } = (await answer.json()) as { device: { events: { kind: string; detail: string }[] } };
+  return device.events.filter((event) => event.kind === 'sync');
+}
+
 test.beforeAll(async ({ browser }) => {
   server = await startJourneyServer();
   edit('project.json', (text) => {
@@ -88,6 +97,7 @@ test.afterAll(async () => {
 });
 
 test('a visitor keeps the old content while the sync runs, and the new one comes once home is left alone', async () => {
+  const syncsBefore = (await syncEvents()).length;
   await tablet.getByRole('button', { name: 'Open the sliders' }).tap();
   await expect(SLIDERS()).toBeVisible();
 
@@ -123,6 +133,10 @@ test('a visitor keeps the old content while the sync runs, and the new one comes
   await expect(barButton('Carousels')).toBeVisible();
   await barButton('Home').tap();
   expect(await dialogEverSeen()).toBe(false);
+
+  // The background sync is in the tablet's health report like any other.
+  await advanceUntil(tablet, async () => (await syncEvents()).length > syncsBefore, 40000, 1000);
+  expect((await syncEvents()).at(-1)?.detail).toMatch(/^ok: 6 pages/);
 });
 
 test('content synced while a visitor stays on a page takes the screen under the screensaver', async () => {
@@ -136,6 +150,9 @@ test('content synced while a visitor stays on a page takes the screen under the 
 
   // The visitor leaves without going home: the screensaver comes, and the content changes beneath it.
   await advanceUntil(tablet, () => tablet.getByTestId('screensaver').isVisible(), 30000);
+  // Its fade-in runs on the paused clock.
+  await advance(tablet, 1500);
+  await expect(tablet.getByText('Touch the screen to explore')).toBeVisible();
   await shot('4-screensaver');
   await tablet.mouse.click(10, 10);
   await advance(tablet, 1000);
