@@ -2,8 +2,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createApiRequest } from '../server/api';
-import { getAllPages, getProject, hasStagedContent } from '../store/content';
-import { setDevice } from '../store/devices';
+import {
+  applyStagedContent,
+  getAllPages,
+  getProject,
+  hasPages,
+  hasStagedContent,
+  saveSyncedContent,
+  stageSyncedContent,
+  wipeStoredContent,
+} from '../store/content';
+import { getLocalUrlTexts } from '../store/media';
+import { getSessionToken, setDevice, updateDevice } from '../store/devices';
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
@@ -47,6 +57,16 @@ function answer(title: string, pages: unknown[]) {
   server.answer('/api/get-pages', { status: 200, body: { pages } });
 }
 
+const storeParts = {
+  getSessionToken,
+  updateDevice,
+  hasPages,
+  saveSyncedContent,
+  stageSyncedContent,
+  applyStagedContent,
+  wipeStoredContent,
+  getLocalUrlTexts,
+};
 const page = (id: number, content: unknown) => ({ id, title: `Page ${id}`, content, project_id: 42 });
 const storedText = async () => JSON.stringify((await getAllPages()).map((stored) => stored.content));
 const local = (name: string) => `file://${files.media}/${name}`;
@@ -130,6 +150,48 @@ describe('a quiet sync', () => {
     expect(steps).toContain('Saving to database...');
     expect((await getProject())?.title).toBe('New');
     expect(await hasStagedContent()).toBe(false);
+  });
+
+  it('stores at once when staff join the run after it staged its content', async () => {
+    answer('New', [page(1, { text: 'new' })]);
+    let joined: Promise<unknown> | null = null;
+    const sync: SyncService = new SyncService({
+      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+      fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
+      mediaBaseUrl: B,
+      sleep,
+      store: {
+        ...storeParts,
+        stageSyncedContent: async (...args) => {
+          const done = await stageSyncedContent(...args);
+          joined = sync.startSync(device);
+          return done;
+        },
+      },
+    });
+    const result = await sync.startSync(device, undefined, { quiet: true });
+    expect(await joined).toBe(result);
+    expect(result.staged).toBe(false);
+    expect((await getProject())?.title).toBe('New');
+    expect(await hasStagedContent()).toBe(false);
+  });
+
+  it('keeps the file on screen through a second background sync before the first one was shown', async () => {
+    const shownBytes = files.read('a.jpg');
+    files.serve('a.jpg');
+    const sync = service();
+    await sync.startSync(device, undefined, { quiet: true });
+    const latest = files.serve('a.jpg');
+    await sync.startSync(device, undefined, { quiet: true });
+    expect(files.read('a.jpg')).toEqual(shownBytes);
+    expect(await sync.applyStagedContent()).toBe(true);
+    const [home] = await getAllPages();
+    const name = decodeURIComponent(
+      String((home?.content as { a: string }).a)
+        .split('/')
+        .pop() ?? '',
+    );
+    expect(files.read(name)).toEqual(latest);
   });
 
   it('keeps the stored content and stages nothing when the pages cannot be fetched', async () => {
