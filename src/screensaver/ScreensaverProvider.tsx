@@ -55,7 +55,11 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
     () => ({
       visible,
       isEnabled,
-      resetTimer: machine.resetTimer,
+      // Activity that screens inside report (web content a visitor reads) counts as a touch.
+      resetTimer: () => {
+        noteActivity();
+        machine.resetTimer();
+      },
       setVisible: machine.setVisible,
       setEnabled: machine.setEnabled,
       toggleScreensaver: machine.toggleScreensaver,
