@@ -2,18 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createApiRequest } from '../server/api';
-import {
-  applyStagedContent,
-  getAllPages,
-  getProject,
-  hasPages,
-  hasStagedContent,
-  saveSyncedContent,
-  stageSyncedContent,
-  wipeStoredContent,
-} from '../store/content';
-import { getLocalUrlTexts } from '../store/media';
-import { getSessionToken, setDevice, updateDevice } from '../store/devices';
+import { getAllPages, getProject, hasStagedContent, stageSyncedContent } from '../store/content';
+import { setDevice } from '../store/devices';
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
@@ -21,7 +11,7 @@ import { openTempFiles } from '../testing/tempFiles';
 import type { TempFiles } from '../testing/tempFiles';
 import { openTempStore } from '../testing/tempStore';
 import { createNodeFileSystem } from './fileSystemNode';
-import { SyncService } from './syncService';
+import { SYNC_STORE, SyncService } from './syncService';
 
 // A sync in the background: the content on screen, its files included, stays as it was until the
 // new content is applied whole.
@@ -57,16 +47,6 @@ function answer(title: string, pages: unknown[]) {
   server.answer('/api/get-pages', { status: 200, body: { pages } });
 }
 
-const storeParts = {
-  getSessionToken,
-  updateDevice,
-  hasPages,
-  saveSyncedContent,
-  stageSyncedContent,
-  applyStagedContent,
-  wipeStoredContent,
-  getLocalUrlTexts,
-};
 const page = (id: number, content: unknown) => ({ id, title: `Page ${id}`, content, project_id: 42 });
 const storedText = async () => JSON.stringify((await getAllPages()).map((stored) => stored.content));
 const local = (name: string) => `file://${files.media}/${name}`;
@@ -161,7 +141,7 @@ describe('a quiet sync', () => {
       mediaBaseUrl: B,
       sleep,
       store: {
-        ...storeParts,
+        ...SYNC_STORE,
         stageSyncedContent: async (...args) => {
           const done = await stageSyncedContent(...args);
           joined = sync.startSync(device);

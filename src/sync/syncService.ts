@@ -75,6 +75,18 @@ export interface SyncStore {
   getLocalUrlTexts: typeof getLocalUrlTexts;
 }
 
+/** The store itself, the one a sync uses unless it is given another. */
+export const SYNC_STORE: SyncStore = {
+  getSessionToken,
+  updateDevice,
+  hasPages,
+  saveSyncedContent,
+  stageSyncedContent,
+  applyStagedContent,
+  wipeStoredContent,
+  getLocalUrlTexts,
+};
+
 export interface MediaDownloads {
   map: UrlMap;
   /** The URLs whose download failed, in the order they were given. */
@@ -154,16 +166,7 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions) {
     this.api = options.apiRequest;
-    this.store = options.store ?? {
-      getSessionToken,
-      updateDevice,
-      hasPages,
-      saveSyncedContent,
-      stageSyncedContent,
-      applyStagedContent,
-      wipeStoredContent,
-      getLocalUrlTexts,
-    };
+    this.store = options.store ?? SYNC_STORE;
     this.media = new MediaFileStore(options.fileSystem, { ...options.media, now: options.now });
     this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
