@@ -768,6 +768,30 @@ describe.each<[string, Case[]]>([
     ],
   ],
   [
+    'player settings',
+    [
+      ['quiet updates switched on', (f) => (f.project.player_settings = { quiet_sync: true }), []],
+      [
+        'a switch written as text, and a field the player does not know',
+        (f) => (f.project.player_settings = { quiet_sync: 'yes', quiet: true }),
+        [
+          [
+            'warning',
+            'project.json',
+            'player_settings.quiet',
+            'is not a field of the player settings (quiet_sync): it is ignored',
+          ],
+          [
+            'warning',
+            'project.json',
+            'player_settings.quiet_sync',
+            '"yes" is not true or false: devices sync with the dialog, as without it',
+          ],
+        ],
+      ],
+    ],
+  ],
+  [
     'projects beside the top one',
     [
       ['a project that checks clean and uses a file of the shared media/', shopProject('a.jpg', 5), []],

@@ -24,6 +24,7 @@ const PLACES: Record<string, (example: JsonObject, project: JsonObject) => [file
   ],
   navbar: (example, project) => [PROJECT_FILE, { ...project, navbar: example }],
   screensaver: (example, project) => [PROJECT_FILE, { ...project, screensaver_settings: example }],
+  player: (example, project) => [PROJECT_FILE, { ...project, player_settings: example }],
 };
 
 const guide = readFileSync(GUIDE, 'utf8');

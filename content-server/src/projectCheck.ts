@@ -122,6 +122,17 @@ function checkScreensaver(settings: JsonObject, context: CheckContext): void {
   });
 }
 
+function checkPlayerSettings(settings: JsonObject, context: CheckContext): void {
+  checkKnownKeys(settings, ['quiet_sync'], 'player_settings', context.report, 'the player settings');
+  const quiet = settings.quiet_sync;
+  if (quiet !== undefined && typeof quiet !== 'boolean') {
+    context.report.warning(
+      'player_settings.quiet_sync',
+      `${shown(quiet)} is not true or false: devices sync with the dialog, as without it`,
+    );
+  }
+}
+
 /** The project data: fields the player reads, checked against the pages of the folder. */
 export function checkProject(data: JsonObject, context: CheckContext): void {
   if (!isObject(data.project)) {
@@ -135,5 +146,9 @@ export function checkProject(data: JsonObject, context: CheckContext): void {
   if (isPresent(data.screensaver_settings)) {
     const settings = objectOrNothing(data.screensaver_settings, 'screensaver_settings', context.report);
     if (settings) checkScreensaver(settings, context);
+  }
+  if (isPresent(data.player_settings)) {
+    const settings = objectOrNothing(data.player_settings, 'player_settings', context.report);
+    if (settings) checkPlayerSettings(settings, context);
   }
 }

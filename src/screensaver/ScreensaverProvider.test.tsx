@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 
 import { fakeTimersWithRealMicrotasks } from '../testing/fakeTimers';
-import { isAtRest } from '../ui/restPoint';
+import { isAtRest, lastActivityAt } from '../ui/restPoint';
 import { useIdleMonitor } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
 import { ScreensaverProvider } from './ScreensaverProvider';
@@ -203,6 +203,25 @@ describe('ScreensaverProvider', () => {
     await rerender(true, 30 * 24 * 60 * 60 * 1000);
     await advance(24 * 60 * 60 * 1000);
     expect(screensaverShown()).toBe(false);
+  });
+
+  it.each([
+    ['a touch', () => touchDown()],
+    ['activity a screen inside reports', () => act(() => seen.monitor?.resetTimer())],
+    [
+      'a touch while switched off',
+      async () => {
+        await act(() => seen.monitor?.setEnabled(false));
+        await touchDown();
+      },
+    ],
+  ])('notes when the last activity was: %s', async (_case, activity) => {
+    await renderMonitor();
+    await advance(1234);
+    const before = lastActivityAt();
+    await activity();
+    expect(lastActivityAt()).toBe(Date.now());
+    expect(lastActivityAt()).not.toBe(before);
   });
 
   it('leaves no timer behind when it closes', async () => {

@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { health } from '../core/health';
-import { useRestPoint } from '../ui/restPoint';
+import { noteActivity, useRestPoint } from '../ui/restPoint';
 import { IdleMonitorContext } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
 import { IdleMonitorMachine } from './idleMonitor';
@@ -55,7 +55,11 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
     () => ({
       visible,
       isEnabled,
-      resetTimer: machine.resetTimer,
+      // Activity that screens inside report (web content a visitor reads) counts as a touch.
+      resetTimer: () => {
+        noteActivity();
+        machine.resetTimer();
+      },
       setVisible: machine.setVisible,
       setEnabled: machine.setEnabled,
       toggleScreensaver: machine.toggleScreensaver,
@@ -69,10 +73,14 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
   }, [shown]);
   // Nobody is in the middle of a visit while the screensaver plays: a new build may take over.
   useRestPoint(shown);
+  const handleTouch = useCallback(() => {
+    noteActivity();
+    return machine.handleTouch();
+  }, [machine]);
   const overlay = { visible: true, onDismiss: machine.resetTimer };
   return (
     <IdleMonitorContext.Provider value={monitor}>
-      <TouchFilter onTouch={machine.handleTouch} covered={shown} overlay={shown ? screensaver(overlay) : null}>
+      <TouchFilter onTouch={handleTouch} covered={shown} overlay={shown ? screensaver(overlay) : null}>
         {children}
       </TouchFilter>
     </IdleMonitorContext.Provider>

@@ -7,7 +7,14 @@ import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getProject, saveProject, savePages, wipeStoredContent } from '../store/content';
+import {
+  applyStagedContent,
+  getProject,
+  saveProject,
+  savePages,
+  stageSyncedContent,
+  wipeStoredContent,
+} from '../store/content';
 import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
 import { getDevice, getSessionToken, setDevice, updateDevice } from '../store/devices';
 import { openNodeDatabase } from '../store/sqliteNode';
@@ -126,17 +133,17 @@ afterEach(() => {
   store.close();
 });
 
-async function renderGate(
+async function renderGate<Sync extends GateDeps['sync'] = ReturnType<typeof makeSync>>(
   options: {
     server?: ReturnType<typeof makeServer>;
-    sync?: ReturnType<typeof makeSync>;
+    sync?: Sync;
     monitor?: IdleMonitor | null;
     openDatabase?: () => Promise<boolean>;
     strict?: boolean;
   } = {},
 ) {
   const { server, api } = options.server ?? makeServer();
-  const sync = options.sync ?? makeSync();
+  const sync = options.sync ?? (makeSync() as GateDeps['sync'] as Sync);
   const monitor = options.monitor === undefined ? makeMonitor() : options.monitor;
   const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'gate1' };
   const setScreensaverState = jest.fn();
@@ -374,6 +381,93 @@ describe('DeviceGate on an approved device', () => {
     await advance(1);
     expect(screen.queryByText('Sync Error')).toBeNull();
     expect(screen.getByText('content 0')).toBeTruthy();
+  });
+});
+
+describe('DeviceGate with a project that asks for quiet updates', () => {
+  /** A sync that stages its content when asked to run quietly, as the sync service does. */
+  function makeQuietSync() {
+    const sync = makeSync();
+    const ordinary = sync.startSync.getMockImplementation()!;
+    const quiet = jest.fn(async (device: DeviceInfo, onProgress?: (state: SyncState) => void, options = {}) => {
+      if (!(options as { quiet?: boolean }).quiet) return ordinary(device, onProgress);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (quietSync.fail) throw new Error(quietSync.fail);
+      await stageSyncedContent({ project: { id: 1, title: 'New' }, player_settings: { quiet_sync: true } }, [
+        { id: 1, title: 'New home', content: { rows: [] } },
+      ]);
+      return { screensaverSettings: { enabled: true, timeout: 20000, files: [], button_text: 'New' }, staged: true };
+    });
+    const quietSync = { ...sync, startSync: quiet, applyStagedContent };
+    return quietSync;
+  }
+
+  async function quietProject() {
+    await approvedWithPages();
+    await saveProject({ project: { id: 1, title: 'Old' }, player_settings: { quiet_sync: true } });
+  }
+
+  /** Moves the clock on, noting whether the dialog showed at any step. */
+  async function watchDialog(ms: number) {
+    let seen = false;
+    for (let done = 0; done < ms; done += 500) {
+      await advance(500);
+      seen ||= screen.queryByText(/^(Syncing Content|Sync Error)$/) !== null;
+    }
+    return seen;
+  }
+
+  it('syncs a server ask in the background and shows the new content after the screensaver', async () => {
+    await quietProject();
+    const sync = makeQuietSync();
+    const { server, monitor, showScreensaver, setScreensaverState } = await renderGate({ sync });
+    server.approved = true;
+    server.autoSync = true;
+    expect(await watchDialog(3000 + 30000 + 2000)).toBe(false);
+    expect(sync.startSync).toHaveBeenCalledWith(expect.anything(), expect.any(Function), { quiet: true });
+    expect(screen.getByText('content 0')).toBeTruthy();
+    expect(monitor?.setVisible).not.toHaveBeenCalled();
+    expect(monitor?.setEnabled).not.toHaveBeenCalledWith(false);
+    expect((await getProject())?.title).toBe('Old');
+
+    await showScreensaver(true);
+    await advance(0);
+    expect((await getProject())?.title).toBe('New');
+    expect(setScreensaverState).toHaveBeenCalledTimes(1);
+    await showScreensaver(false);
+    expect(screen.getByText('content 1')).toBeTruthy();
+  });
+
+  it('keeps the old content after a failed background sync and tries again in the background', async () => {
+    const log = captureLog();
+    await quietProject();
+    const sync = makeQuietSync();
+    const failure = 'Failed to fetch pages: Pages fetch failed: HTTP error! status: 502';
+    sync.fail = failure;
+    const { server } = await renderGate({ sync });
+    server.approved = true;
+    server.autoSync = true;
+    expect(await watchDialog(3000 + 30000 + 2000)).toBe(false);
+    sync.fail = null;
+    expect(await watchDialog(60000)).toBe(false);
+    expect(log.texts('error')).toEqual([`Sync error: ${failure}`]);
+    expect(sync.startSync).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('content 0')).toBeTruthy();
+    expect((await getProject())?.title).toBe('Old');
+  });
+
+  it('opens the dialog on five taps while a background sync runs, and shows its content when it ends', async () => {
+    await quietProject();
+    const sync = makeQuietSync();
+    const { server } = await renderGate({ sync });
+    server.approved = true;
+    server.autoSync = true;
+    await advance(3000 + 30000);
+    for (let i = 0; i < 5; i++) await fireEvent.press(screen.getByTestId('sync-area'));
+    expect(screen.getByText('Syncing Content')).toBeTruthy();
+    await advance(1000 + 4000);
+    expect(screen.queryByText('Syncing Content')).toBeNull();
+    expect(screen.getByText('content 1')).toBeTruthy();
   });
 });
 

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useIdleMonitor } from '../screensaver/IdleMonitorContext';
 import { ErrorView } from '../ui/ErrorView';
+import { isAtRest, onRestChange } from '../ui/restPoint';
 import { LoadingView } from '../ui/LoadingView';
 import { sharedStyles } from '../ui/statusStyles';
 import { GateController } from './gateController';
@@ -46,6 +47,12 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
   useEffect(() => {
     controller.handleScreensaverVisibility(screensaverVisible);
   }, [controller, screensaverVisible]);
+
+  useEffect(() => {
+    const follow = () => controller.handleRest(isAtRest());
+    follow();
+    return onRestChange(follow);
+  }, [controller]);
 
   const view = gateView(state);
   // Every sync report draws the gate again; the content beside the dialog stays as it was.

@@ -70,6 +70,7 @@ export class GateController {
   };
 
   handleScreensaverVisibility = (visible: boolean) => this.dispatch({ type: 'screensaverChanged', visible });
+  handleRest = (atRest: boolean) => this.dispatch({ type: 'restChanged', atRest });
   // A monitor that does not know yet (null) does not say the device is offline: only false does.
   handleConnectivity = (isConnected: boolean | null | undefined) =>
     this.dispatch({ type: 'connectivity', online: isConnected !== false });

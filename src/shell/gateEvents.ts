@@ -5,7 +5,15 @@ import type { GateState, StartFailure } from './gateState';
 /** What the start-up found in the store. */
 export type StartResult =
   | { approved: false; oldToken: string | null }
-  | { approved: true; device: DeviceInfo; oldToken: string | null; contentReady: boolean };
+  | {
+      approved: true;
+      device: DeviceInfo;
+      oldToken: string | null;
+      contentReady: boolean;
+      quietSync?: boolean;
+      /** The settings of content staged before a restart and applied by the start. */
+      screensaverSettings?: ScreensaverSettings;
+    };
 
 export type GateEvent =
   | { type: 'splashFinished' }
@@ -28,6 +36,10 @@ export type GateEvent =
       failedMediaCount: number;
       projectDataFailed: boolean;
       contentReady: boolean;
+      /** The content waits beside the stored one for a moment of rest. */
+      staged?: boolean;
+      /** The stored project's setting after the run. */
+      quietSync?: boolean;
     }
   /** `storageFull`: the device ran out of space, which frees up without a person: always tried again. */
   | { type: 'syncFailed'; run: number; message: string; storageFull?: boolean }
@@ -44,7 +56,12 @@ export type GateEvent =
   | { type: 'connectivity'; online: boolean }
   /** Derived from `connectivity` when the device comes back online. */
   | { type: 'reconnected' }
-  | { type: 'screensaverChanged'; visible: boolean };
+  | { type: 'screensaverChanged'; visible: boolean }
+  /** The player came to rest (home page, screensaver) or left it. */
+  | { type: 'restChanged'; atRest: boolean }
+  | { type: 'swapDue' }
+  | { type: 'activityRead'; lastActivityAt: number | null }
+  | { type: 'swapped'; applied: boolean; quietSync: boolean };
 
 export type EventType = GateEvent['type'];
 export type EventOf<T extends EventType> = Extract<GateEvent, { type: T }>;
@@ -59,7 +76,12 @@ export type GateAction =
   /** A failure ends the start-up (`start`) or is logged and waited out (`approvalTick`). */
   | { type: 'register'; from: 'start' | 'approvalTick' }
   | { type: 'checkStatus'; device: DeviceInfo; token: string | null; from: 'approvalTick' | 'statusTick' }
-  | { type: 'sync'; run: number; device: DeviceInfo }
+  /** `quiet`: in the background, its content staged for a moment of rest. */
+  | { type: 'sync'; run: number; device: DeviceInfo; quiet?: boolean }
+  /** Reads when the last touch was. */
+  | { type: 'readActivity' }
+  /** Makes the staged content the stored one. */
+  | { type: 'swap' }
   /** Fetches again the media files of the stored content that the device lost. */
   | { type: 'heal' };
 

@@ -11,6 +11,7 @@ import { EMPTY_SYNC_STATE } from '../core/types';
 import type { EventOf, EventType, GateAction, GateEvent, Step, WantedTimer } from './gateEvents';
 import { contentPhase, dialogVisible } from './gateState';
 import type { ContentPhase, GatePhase, GateState, SyncOrigin } from './gateState';
+import { maySwap, runsQuietly, swapTime } from './quietSwap';
 
 export const RETRY_FIRST_DELAY = 60000;
 export const RETRY_MAX_DELAY = 600000;
@@ -58,9 +59,29 @@ function planRetry(phase: ContentPhase, origin: SyncOrigin, now: number, always 
   return { retryAttempt, retryAt: now + retryDelay(retryAttempt) };
 }
 
+/** A sync in the background: no dialog, the screensaver left as it is; offline it waits for the network. */
+function startQuietSync(ctx: Context, phase: ContentPhase, origin: SyncOrigin): Step {
+  if (!ctx.state.isOnline) return go(ctx, { ...phase, ...planRetry(phase, origin, ctx.now) });
+  const syncRun = phase.syncRun + 1;
+  return go(ctx, { ...phase, syncRun, quietRun: syncRun, quietAgain: false, retryAt: null, syncOrigin: origin }, [
+    { type: 'sync', run: syncRun, device: phase.device, quiet: true },
+  ]);
+}
+
 /** Opens the dialog and starts a sync, or shows the offline notice when there is no network. */
 function startSync(ctx: Context, phase: ContentPhase, origin: SyncOrigin, actions: GateAction[] = []): Step {
-  const base = { ...phase, dialogHidden: false, dismissAt: null, retryAt: null, syncOrigin: origin, taps: 0 };
+  if (runsQuietly(phase, origin)) return startQuietSync(ctx, phase, origin);
+  // A sync of the dialog's takes over one in the background: the service lets it join that run.
+  const base = {
+    ...phase,
+    dialogHidden: false,
+    dismissAt: null,
+    retryAt: null,
+    syncOrigin: origin,
+    taps: 0,
+    quietRun: null,
+    quietAgain: false,
+  };
   if (!ctx.state.isOnline) {
     const failed = { ...base, activity: 'syncFailed' as const, syncError: 'Device is offline', statusPolling: true };
     return go(ctx, { ...failed, ...planRetry(phase, origin, ctx.now) }, actions);
@@ -104,6 +125,31 @@ function syncFailed(
   );
 }
 
+/** The staged content takes the screen now. */
+const swap = (ctx: Context, phase: ContentPhase): Step =>
+  go(ctx, { ...phase, swapping: true, swapCheckAt: null }, [{ type: 'swap' }]);
+
+/** Under the screensaver nobody visits: staged content takes the screen at once. */
+const swapUnderScreensaver = (ctx: Context, phase: ContentPhase): Step =>
+  ctx.state.lastSeenScreensaver && maySwap(phase) ? swap(ctx, phase) : go(ctx, phase);
+
+/** The end of a background sync: its content waits for rest; a failure keeps the old one and is retried. */
+function quietEnded(ctx: Context, phase: ContentPhase, outcome: Extract<GateEvent, { type: 'syncDone' }> | null): Step {
+  const incomplete = outcome === null || outcome.failedMediaCount > 0 || outcome.projectDataFailed;
+  const retry = incomplete ? planRetry(phase, phase.syncOrigin, ctx.now, true) : { retryAttempt: 0, retryAt: null };
+  const staged = outcome?.staged === true ? { settings: outcome.settings } : phase.staged;
+  const next: ContentPhase = {
+    ...phase,
+    ...retry,
+    quietRun: null,
+    staged,
+    quietSync: outcome?.quietSync ?? phase.quietSync,
+    contentReady: outcome?.contentReady ?? phase.contentReady,
+  };
+  if (phase.quietAgain) return startQuietSync(ctx, next, 'auto');
+  return swapUnderScreensaver(ctx, next);
+}
+
 /** The approval was withdrawn: the content and its screensaver go, and the device registers anew. */
 function withdrawn(ctx: Context): Step {
   const step = starting(ctx, true);
@@ -121,8 +167,11 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       if (!result.approved) {
         return go(ctx, { name: 'registering', oldToken: result.oldToken }, [{ type: 'register', from: 'start' }]);
       }
-      const phase = contentPhase(result.device, result.contentReady, result.oldToken);
-      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [{ type: 'heal' }]);
+      const phase = contentPhase(result.device, result.contentReady, result.oldToken, result.quietSync === true);
+      const staged: GateAction[] = result.screensaverSettings
+        ? [{ type: 'setScreensaverState', settings: result.screensaverSettings }]
+        : [];
+      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [...staged, { type: 'heal' }]);
       return startSync(ctx, phase, 'manual');
     },
     startFailed: (phase, { cause, message }, ctx) =>
@@ -191,6 +240,8 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         statusToken: status.sessionToken ?? phase.statusToken,
       };
       if (!status.approved) return withdrawn(ctx);
+      // The server asks once: an ask while a background sync runs is kept for after it.
+      if (status.autoSync && phase.quietRun !== null) return go(ctx, { ...next, quietAgain: true });
       if (status.autoSync && (phase.activity === 'idle' || phase.activity === 'syncFailed')) {
         return startSync(ctx, next, 'auto', [monitor.hide, monitor.restart]);
       }
@@ -199,6 +250,7 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
     syncProgress: (phase, { run, syncState }, ctx) =>
       phase.activity === 'syncing' && run === phase.syncRun ? go(ctx, { ...phase, syncState }) : null,
     syncDone: (phase, event, ctx) => {
+      if (phase.quietRun !== null && event.run === phase.quietRun) return quietEnded(ctx, phase, event);
       if (phase.activity !== 'syncing' || event.run !== phase.syncRun) return null;
       const actions: GateAction[] = event.settings ? [{ type: 'setScreensaverState', settings: event.settings }] : [];
       // Pages without a project (or no pages at all) give the shell nothing to show: try again.
@@ -208,10 +260,39 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         failedMediaCount: event.failedMediaCount,
         projectDataFailed: event.projectDataFailed,
       };
-      return go(ctx, { ...phase, activity: 'syncClosing', settleAt: ctx.now + SYNC_SETTLE_DELAY, afterSync }, actions);
+      const staged = event.staged ? { settings: event.settings } : null;
+      const quietSync = event.quietSync ?? phase.quietSync;
+      const closing = {
+        activity: 'syncClosing',
+        settleAt: ctx.now + SYNC_SETTLE_DELAY,
+        afterSync,
+        staged,
+        quietSync,
+      } as const;
+      return go(ctx, { ...phase, ...closing }, actions);
     },
-    syncFailed: (phase, { run, message, storageFull = false }, ctx) =>
-      phase.activity === 'syncing' && run === phase.syncRun ? syncFailed(ctx, phase, message, [], storageFull) : null,
+    syncFailed: (phase, { run, message, storageFull = false }, ctx) => {
+      if (phase.quietRun !== null && run === phase.quietRun) return quietEnded(ctx, phase, null);
+      return phase.activity === 'syncing' && run === phase.syncRun
+        ? syncFailed(ctx, phase, message, [], storageFull)
+        : null;
+    },
+    swapDue: (phase, _event, ctx) => (maySwap(phase) ? go(ctx, phase, [{ type: 'readActivity' }]) : null),
+    activityRead: (phase, { lastActivityAt }, ctx) => {
+      if (!maySwap(phase)) return null;
+      const at = swapTime({ restSince: ctx.state.restSince, lastActivityAt });
+      if (at === null) return go(ctx, { ...phase, swapCheckAt: null });
+      return at <= ctx.now ? swap(ctx, phase) : go(ctx, { ...phase, swapCheckAt: at });
+    },
+    swapped: (phase, { applied, quietSync }, ctx) => {
+      if (!phase.swapping) return null;
+      const settled = { ...phase, swapping: false, staged: null, quietSync };
+      // The store kept the old content: a new background sync brings the new one again later.
+      if (!applied) return go(ctx, { ...settled, ...planRetry(phase, 'auto', ctx.now, true) });
+      const settings = phase.staged?.settings;
+      const actions: GateAction[] = settings ? [{ type: 'setScreensaverState', settings }] : [];
+      return go(ctx, settled, actions, { contentGeneration: ctx.state.contentGeneration + 1 });
+    },
     settled: (phase, _event, ctx) => {
       if (phase.activity !== 'syncClosing') return null;
       // A sync that could not fetch every file or the project data saved its content; the rest is
@@ -242,6 +323,7 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         : go(ctx, { ...phase, dismissAt: null }),
     retryDue: (phase, _event, ctx) => {
       if (phase.retryAt === null || phase.activity === 'syncing' || phase.activity === 'syncClosing') return null;
+      if (phase.quietRun !== null) return null;
       if (!ctx.state.isOnline) {
         // Waits for the network; its return starts the attempt at once.
         return go(ctx, { ...phase, ...planRetry(phase, 'retry', ctx.now) });
@@ -249,7 +331,9 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       return startSync(ctx, phase, 'retry');
     },
     reconnected: (phase, _event, ctx) =>
-      phase.retryAt !== null && (phase.activity === 'idle' || phase.activity === 'syncFailed')
+      phase.retryAt !== null &&
+      phase.quietRun === null &&
+      (phase.activity === 'idle' || phase.activity === 'syncFailed')
         ? startSync(ctx, phase, 'retry')
         : null,
     syncTap: (phase, _event, ctx) => {
@@ -288,7 +372,14 @@ function common(ctx: Context, event: GateEvent): Step | null {
       if (isScreensaverVisible === state.isScreensaverVisible && event.visible === state.lastSeenScreensaver) {
         return null;
       }
-      return { state: { ...state, isScreensaverVisible, lastSeenScreensaver: event.visible }, actions: [] };
+      const seen = { ...state, isScreensaverVisible, lastSeenScreensaver: event.visible };
+      if (event.visible && seen.phase.name === 'content')
+        return swapUnderScreensaver({ ...ctx, state: seen }, seen.phase);
+      return { state: seen, actions: [] };
+    }
+    case 'restChanged': {
+      const restSince = event.atRest ? (state.restSince ?? ctx.now) : null;
+      return restSince === state.restSince ? null : { state: { ...state, restSince }, actions: [] };
     }
     case 'clockTick':
       return { state, actions: [] };
@@ -338,6 +429,12 @@ export function gateTimers(state: GateState): WantedTimer[] {
           timers.push({ id: 'countdown', every: COUNTDOWN_INTERVAL, event: { type: 'clockTick' } });
         }
       }
+      const swapAt =
+        state.restSince === null
+          ? null
+          : (phase.swapCheckAt ?? swapTime({ restSince: state.restSince, lastActivityAt: null }));
+      if (swapAt !== null && maySwap(phase))
+        timers.push({ id: `swap@${swapAt}`, at: swapAt, event: { type: 'swapDue' } });
       return timers;
     }
     default:

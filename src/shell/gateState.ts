@@ -1,5 +1,5 @@
 import { EMPTY_SYNC_STATE } from '../core/types';
-import type { DeviceInfo, SyncState } from '../core/types';
+import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 
 /** Who asked for a sync: staff or start-up, the server, or the gate's own retry schedule. */
 export type SyncOrigin = 'manual' | 'auto' | 'retry';
@@ -78,6 +78,17 @@ export interface ContentPhase {
   statusChecking: boolean;
   taps: number;
   lastTapAt: number | null;
+  /** The stored project asks for server-asked syncs to run in the background. */
+  quietSync: boolean;
+  /** The run number of the background sync under way, or null. */
+  quietRun: number | null;
+  /** The server asked again while it ran: another one follows. */
+  quietAgain: boolean;
+  /** Content synced in the background waits for a moment of rest, with its screensaver settings. */
+  staged: { settings: ScreensaverSettings | null } | null;
+  swapping: boolean;
+  /** When to look again whether the home page has been left alone long enough. */
+  swapCheckAt: number | null;
 }
 
 export type GatePhase =
@@ -93,6 +104,8 @@ export interface GateState {
   contentGeneration: number;
   /** The clock as of the last change, for the retry countdown. */
   now: number;
+  /** Since when the player rests (home page, screensaver); null while a visit goes on. */
+  restSince: number | null;
 }
 
 export const INITIAL_GATE_STATE: GateState = {
@@ -102,9 +115,15 @@ export const INITIAL_GATE_STATE: GateState = {
   lastSeenScreensaver: false,
   contentGeneration: 0,
   now: 0,
+  restSince: null,
 };
 
-export function contentPhase(device: DeviceInfo, contentReady: boolean, statusToken: string | null): ContentPhase {
+export function contentPhase(
+  device: DeviceInfo,
+  contentReady: boolean,
+  statusToken: string | null,
+  quietSync = false,
+): ContentPhase {
   return {
     name: 'content',
     activity: 'idle',
@@ -125,6 +144,12 @@ export function contentPhase(device: DeviceInfo, contentReady: boolean, statusTo
     statusChecking: false,
     taps: 0,
     lastTapAt: null,
+    quietSync,
+    quietRun: null,
+    quietAgain: false,
+    staged: null,
+    swapping: false,
+    swapCheckAt: null,
   };
 }
 

@@ -22,6 +22,8 @@ export interface SyncOutcome {
   message?: string;
   /** "/project-data" failed; the stored project stays. */
   projectDataFailed?: boolean;
+  /** The content waits beside the stored one (a quiet run). */
+  staged?: boolean;
 }
 
 export interface GateDeps {
@@ -32,7 +34,13 @@ export interface GateDeps {
     fetchDeviceStatus(deviceUID: string, code: string, token: string | null): Promise<DeviceStatus | null>;
   };
   sync: {
-    startSync(device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome>;
+    startSync(
+      device: DeviceInfo,
+      onProgress?: (state: SyncState) => void,
+      options?: { quiet?: boolean },
+    ): Promise<SyncOutcome>;
+    /** Makes the content a quiet sync staged the stored one; gives whether it did. */
+    applyStagedContent?(): Promise<boolean>;
     /** Deletes the project, the pages and every media file; a run under way is abandoned. */
     wipeContent(): Promise<void>;
     /** Fetches again the stored content's media files that the device lost; gives how many. */
@@ -55,13 +63,20 @@ export interface GateDeps {
     hasContent(): Promise<boolean>;
     /** The stored project's screensaver settings, which the root holds. */
     getScreensaverSettings(): Promise<ScreensaverSettings>;
+    /** Whether the stored project asks for server-asked syncs in the background. */
+    quietSync?(): Promise<boolean>;
   };
+  /** When the last touch was (ms since the epoch), or null. */
+  lastActivityAt?: () => number | null;
   setScreensaverState(change: (current: ScreensaverSettings) => ScreensaverSettings): void;
   /** Whether the server answered the last request; the dialog's connection line shows it. */
   serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
 
-type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' | 'heal' }>;
+type TaskAction = Extract<
+  GateAction,
+  { type: 'initialize' | 'register' | 'checkStatus' | 'sync' | 'heal' | 'readActivity' | 'swap' }
+>;
 
 /** Thrown when the gate closed while a task waited: the task stops before it changes anything. */
 class GateClosed extends Error {}
@@ -95,10 +110,18 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
       return { type: 'started', result: { approved: false, oldToken } };
     }
     const device = { ...info, appCode: record.app_code };
+    // Content a background sync staged before the app stopped (the root applies it first as a rule).
+    const applied = (await deps.sync.applyStagedContent?.()) ?? false;
+    live();
     const contentReady = await deps.store.hasContent();
+    const quietSync = (await deps.store.quietSync?.()) ?? false;
+    const screensaverSettings = applied ? await deps.store.getScreensaverSettings() : undefined;
     // A device in service starting (again, or after a fault) is what its health report counts.
     if (contentReady) health.noteRestart();
-    return { type: 'started', result: { approved: true, device, oldToken, contentReady } };
+    return {
+      type: 'started',
+      result: { approved: true, device, oldToken, contentReady, quietSync, screensaverSettings },
+    };
   } catch (error) {
     if (error instanceof GateClosed) throw error;
     log.error('Error initializing device:', error);
@@ -144,12 +167,14 @@ async function checkStatus(
 
 async function sync(
   deps: GateDeps,
-  run: number,
-  device: DeviceInfo,
+  { run, device, quiet = false }: Extract<TaskAction, { type: 'sync' }>,
   dispatch: (event: GateEvent) => void,
 ): Promise<GateEvent | null> {
   try {
-    const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
+    const onProgress = (syncState: SyncState) => dispatch({ type: 'syncProgress', run, syncState });
+    const result = await (quiet
+      ? deps.sync.startSync(device, onProgress, { quiet })
+      : deps.sync.startSync(device, onProgress));
     health.noteSync(syncSucceeded(result, Date.now()));
     const settings = result.screensaverSettings ?? null;
     const held = settings ?? (await deps.store.getScreensaverSettings());
@@ -161,6 +186,8 @@ async function sync(
       failedMediaCount: result.failedMediaCount ?? 0,
       projectDataFailed: result.projectDataFailed === true,
       contentReady: await deps.store.hasContent(),
+      staged: result.staged === true,
+      quietSync: (await deps.store.quietSync?.()) ?? false,
     } satisfies GateEvent;
   } catch (error) {
     // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
@@ -170,6 +197,17 @@ async function sync(
     const message = error instanceof Error ? error.message : String(error);
     return { type: 'syncFailed', run, message, storageFull: error instanceof StorageFullError } as const;
   }
+}
+
+async function swap(deps: GateDeps): Promise<GateEvent> {
+  let applied = false;
+  try {
+    applied = (await deps.sync.applyStagedContent?.()) ?? false;
+    if (applied) log.info('Content synced in the background takes the screen');
+  } catch (error) {
+    log.error('Could not show the content synced in the background:', error);
+  }
+  return { type: 'swapped', applied, quietSync: (await deps.store.quietSync?.()) ?? false };
 }
 
 async function heal(deps: GateDeps): Promise<GateEvent> {
@@ -185,9 +223,13 @@ function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent
     case 'checkStatus':
       return checkStatus(deps, action, live);
     case 'sync':
-      return sync(deps, action.run, action.device, dispatch);
+      return sync(deps, action, dispatch);
     case 'heal':
       return heal(deps);
+    case 'readActivity':
+      return Promise.resolve<GateEvent>({ type: 'activityRead', lastActivityAt: deps.lastActivityAt?.() ?? null });
+    case 'swap':
+      return swap(deps);
   }
 }
 
@@ -212,6 +254,14 @@ export async function runTask(
   }
 }
 
-const TASKS: ReadonlySet<GateAction['type']> = new Set(['initialize', 'register', 'checkStatus', 'sync', 'heal']);
+const TASKS: ReadonlySet<GateAction['type']> = new Set([
+  'initialize',
+  'register',
+  'checkStatus',
+  'sync',
+  'heal',
+  'readActivity',
+  'swap',
+]);
 
 export const isTask = (action: GateAction): action is TaskAction => TASKS.has(action.type);

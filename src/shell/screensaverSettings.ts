@@ -3,7 +3,7 @@ import { DEFAULT_SCREENSAVER_SETTINGS, readScreensaverSettings } from '../core/s
 import { isJsonObject } from '../core/types';
 import type { ScreensaverSettings } from '../core/types';
 import { initDatabase } from '../store/database';
-import { getProject } from '../store/content';
+import { applyStagedContent, getProject } from '../store/content';
 import { fileSystem } from '../sync/fileSystem';
 import { mendMovedMediaUrls } from '../sync/mediaLocation';
 
@@ -20,6 +20,8 @@ export function applyStoredScreensaverSettings(current: ScreensaverSettings, sto
 export async function loadScreensaverSettings(update: (change: ScreensaverUpdate) => void): Promise<void> {
   try {
     await initDatabase();
+    // Content a background sync staged before the app stopped: a start is a moment of rest.
+    if (await applyStagedContent()) log.info('Content synced in the background is shown now');
     // Before anything reads a local URL: after an app update they may point at an old folder.
     await mendMovedMediaUrls(fileSystem);
     const project = await getProject();

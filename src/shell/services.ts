@@ -12,6 +12,7 @@ import { storageFacts } from './deviceStorage';
 import type { GateDeps } from './gateTasks';
 import { createHealthReporter } from './healthReporter';
 import { gateStore } from './storedContent';
+import { lastActivityAt } from '../ui/restPoint';
 
 // The program's single device and sync services, made at start-up.
 const healthReporter = createHealthReporter({
@@ -43,6 +44,7 @@ export function createGateDeps(setScreensaverState: GateDeps['setScreensaverStat
     sync: syncService,
     store: gateStore,
     setScreensaverState,
+    lastActivityAt,
     serverReach,
   };
 }

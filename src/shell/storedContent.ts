@@ -1,3 +1,4 @@
+import { readPlayerSettings } from '../core/playerSettings';
 import { DEFAULT_SCREENSAVER_SETTINGS } from '../core/screensaverSettings';
 import type { ScreensaverSettings } from '../core/types';
 import { getProject, hasPages } from '../store/content';
@@ -26,4 +27,5 @@ export const gateStore: GateDeps['store'] = {
   removeDevice,
   hasContent: hasStoredContent,
   getScreensaverSettings: storedScreensaverSettings,
+  quietSync: async () => readPlayerSettings((await getProject())?.player_settings).quietSync,
 };

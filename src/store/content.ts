@@ -21,6 +21,7 @@ export interface ProjectRecord {
   home_page_id: number;
   screensaver_settings: unknown;
   navbar_settings: unknown;
+  player_settings: unknown;
   content: unknown;
   created_at: string | null;
   updated_at: string | null;
@@ -56,6 +57,7 @@ function projectRecord(row: Row): ProjectRecord {
     ...(row as unknown as ProjectRecord),
     screensaver_settings: parseData(row.screensaver_settings),
     navbar_settings: parseData(row.navbar_settings),
+    player_settings: parseData(row.player_settings),
     content: parseData(row.content),
   };
 }
@@ -120,6 +122,7 @@ const PROJECT_FIELDS = [
   'content',
   'created_at',
   'updated_at',
+  'player_settings',
 ] as const;
 
 // A sync of unchanged content writes nothing: a write costs the disk far more than a read.
@@ -139,19 +142,20 @@ async function writeProject(db: SqlDatabase, data: unknown): Promise<void> {
     content,
     orDefault(field(project, 'created_at'), nowStamp()),
     orDefault(field(project, 'updated_at'), nowStamp()),
+    serializeData(field(data, 'player_settings')),
   ];
   const existing = await db.get<Row>('SELECT * FROM project WHERE project_id = ?', [projectId ?? null]);
   if (existing) {
     if (PROJECT_FIELDS.every((name, index) => existing[name] === values[index])) return;
     await db.run(
       `UPDATE project SET title = ?, user_id = ?, home_page_id = ?, screensaver_settings = ?,
-       navbar_settings = ?, content = ?, created_at = ?, updated_at = ? WHERE project_id = ?`,
+       navbar_settings = ?, content = ?, created_at = ?, updated_at = ?, player_settings = ? WHERE project_id = ?`,
       [...values, projectId ?? null],
     );
   } else {
     await db.run(
       `INSERT INTO project (project_id, title, user_id, home_page_id, screensaver_settings,
-       navbar_settings, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       navbar_settings, content, created_at, updated_at, player_settings) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [projectId ?? 0, ...values],
     );
   }
@@ -240,7 +244,9 @@ export async function wipeStoredContent(): Promise<boolean> {
     requireDatabase();
     await inTransaction((db) =>
       writing(async () => {
-        for (const table of ['project', 'pages', 'media', 'media_folder']) await db.run(`DELETE FROM ${table}`);
+        for (const table of ['project', 'pages', 'media', 'media_folder', 'staged_content']) {
+          await db.run(`DELETE FROM ${table}`);
+        }
       }),
     );
     return true;
@@ -299,6 +305,25 @@ export async function savePages(pages: readonly IncomingPage[]): Promise<boolean
   });
 }
 
+async function writeSyncedContent(
+  db: SqlDatabase,
+  projectData: unknown,
+  pages: readonly IncomingPage[],
+  mediaFolderUrl: string | null,
+): Promise<void> {
+  if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
+  await replacePages(db, pages);
+  if (mediaFolderUrl !== null) {
+    await db.run(
+      `INSERT INTO media_folder (id, local_url) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET local_url = excluded.local_url WHERE local_url IS NOT excluded.local_url`,
+      [mediaFolderUrl],
+    );
+  }
+  // Newer content than any waiting in the background: that one would only take the screen back.
+  await db.run('DELETE FROM staged_content');
+}
+
 /**
  * Stores a synced project together with its pages, all or nothing, and where the media folder was
  * when their local URLs were written.
@@ -310,20 +335,55 @@ export async function saveSyncedContent(
 ): Promise<boolean> {
   return guarded('saving pages', false, async () => {
     requireDatabase();
-    await inTransaction((db) =>
+    await inTransaction((db) => writing(() => writeSyncedContent(db, projectData, pages, mediaFolderUrl)));
+    return true;
+  });
+}
+
+/**
+ * Keeps synced content beside the stored one, which the screens go on reading, until
+ * `applyStagedContent`; a later staging replaces it. Gives whether it did.
+ */
+export async function stageSyncedContent(
+  projectData: unknown,
+  pages: readonly IncomingPage[],
+  mediaFolderUrl: string | null = null,
+): Promise<boolean> {
+  return guarded('staging synced content', false, () =>
+    enqueue(async () => {
+      await requireDatabase().run(
+        'INSERT OR REPLACE INTO staged_content (id, project, pages, media_folder) VALUES (1, ?, ?, ?)',
+        [serializeData(projectData ?? null), JSON.stringify(pages), mediaFolderUrl],
+      );
+      return true;
+    }),
+  );
+}
+
+export async function hasStagedContent(): Promise<boolean> {
+  return guarded('looking for staged content', false, () =>
+    enqueue(async () => (await requireDatabase().get<Row>('SELECT id FROM staged_content WHERE id = 1')) !== null),
+  );
+}
+
+/**
+ * Makes the staged content the stored one, in one transaction with its removal: afterwards the
+ * store holds either the old content and the staged one, or the new content alone. Gives whether
+ * there was one to apply and it was.
+ */
+export async function applyStagedContent(): Promise<boolean> {
+  return guarded('applying staged content', false, async () => {
+    requireDatabase();
+    return inTransaction((db) =>
       writing(async () => {
-        if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
-        await replacePages(db, pages);
-        if (mediaFolderUrl !== null) {
-          await db.run(
-            `INSERT INTO media_folder (id, local_url) VALUES (1, ?)
-             ON CONFLICT (id) DO UPDATE SET local_url = excluded.local_url WHERE local_url IS NOT excluded.local_url`,
-            [mediaFolderUrl],
-          );
-        }
+        const row = await db.get<Row>('SELECT project, pages, media_folder FROM staged_content WHERE id = 1');
+        if (!row) return false;
+        const pages = JSON.parse(String(row.pages)) as IncomingPage[];
+        const folder = typeof row.media_folder === 'string' ? row.media_folder : null;
+        await writeSyncedContent(db, parseData(row.project), pages, folder);
+        return true;
       }),
     );
-    return true;
   });
 }
 

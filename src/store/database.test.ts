@@ -19,6 +19,7 @@ describe('initDatabase', () => {
       { type: 'table', name: 'media_folder' },
       { type: 'table', name: 'pages' },
       { type: 'table', name: 'project' },
+      { type: 'table', name: 'staged_content' },
     ]);
     expect(log.texts('info')).toContain('Database initialized successfully');
     store.close();

@@ -98,6 +98,12 @@ export async function moveMediaFolderUrls(from: string, to: string): Promise<boo
         'UPDATE project SET screensaver_settings = replace(screensaver_settings, ?, ?) WHERE instr(screensaver_settings, ?) > 0',
         [from, to, from],
       );
+      // Content waiting for a moment of rest names files of the same folder.
+      await db.run(
+        `UPDATE staged_content SET pages = replace(pages, ?, ?), project = replace(project, ?, ?),
+         media_folder = CASE WHEN media_folder IS NULL THEN NULL ELSE ? END`,
+        [from, to, from, to, to],
+      );
       await db.run('INSERT OR REPLACE INTO media_folder (id, local_url) VALUES (1, ?)', [to]);
       // Inside the queued step, so that no read after it answers from the pages kept before.
       forgetCachedContent();

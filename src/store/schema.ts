@@ -62,6 +62,17 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // The content server the registration belongs to; another server means registering anew.
     'ALTER TABLE device ADD COLUMN server_origin TEXT',
   ],
+  [
+    // How the project wants the player to behave (quiet updates).
+    'ALTER TABLE project ADD COLUMN player_settings TEXT',
+    // Content synced in the background, kept whole until it takes the screen at a moment of rest.
+    `CREATE TABLE staged_content (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      project TEXT,
+      pages TEXT NOT NULL,
+      media_folder TEXT
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,7 @@ import type { UrlMap } from '../core/types';
 import { getMediaRecords, removeMediaRecordsExcept, saveMediaRecords } from '../store/media';
 import type { MediaRecord } from '../store/media';
 import type { FileSystem } from './fileSystem.types';
-import { MediaNames, isHttpUrl, isSafeMediaFileName, mediaFileName } from './mediaNames';
+import { MediaNames, hashedName, isHttpUrl, isSafeMediaFileName, localFileName, mediaFileName } from './mediaNames';
 import { runPool } from './pool';
 import { StorageFullError } from './storageFull';
 
@@ -149,22 +149,41 @@ export class MediaFileStore {
   }
 
   /**
+   * A path beside the URL's file that no URL holds and no file takes, for a new copy that must not
+   * replace the one the screen shows.
+   */
+  private async besidePath(url: string, names: MediaNames): Promise<string> {
+    const directory = await this.files.mediaDirectory();
+    const local = localFileName(url);
+    for (let attempt = 1; ; attempt++) {
+      const name = hashedName(local, url, attempt);
+      if (!names.isTaken(name) && (await this.files.fileSize(`${directory}/${name}`)) === null) {
+        return `${directory}/${name}`;
+      }
+    }
+  }
+
+  /**
    * Brings the URL's file up to date and gives its local URL, or fails. A stored copy of the right
    * size is asked about with its validators, and kept on a 304. The old copy stays in place until
-   * a new one is complete, so a failed download keeps what the device had.
+   * a new one is complete, so a failed download keeps what the device had. `beside`: a file already
+   * at the URL's name is never replaced (the content on screen may show it); a changed copy goes to
+   * a name of its own, which the URL takes from then on.
    */
-  async downloadMediaFile(url: string): Promise<string> {
+  async downloadMediaFile(url: string, beside = false): Promise<string> {
     if (!isHttpUrl(url)) throw new Error(`Not an http or https URL: ${url}`);
     if (this.halted) throw new SyncAbandoned();
-    const { records } = await this.load();
+    const { names, records } = await this.load();
     const path = await this.localPath(url);
     const record = records.get(url);
     const known = this.checked.get(url);
     this.checked.delete(url);
-    const intact = record !== undefined && (known ?? (await this.files.fileSize(path)) === record.size);
+    const size = beside || (record !== undefined && known === undefined) ? await this.files.fileSize(path) : null;
+    const intact = record !== undefined && (known ?? size === record.size);
+    const target = beside && size !== null ? await this.besidePath(url, names) : path;
     if (this.halted) throw new SyncAbandoned();
     const controller = new AbortController();
-    const download = this.files.download(url, path, {
+    const download = this.files.download(url, target, {
       etag: intact ? record.etag : null,
       lastModified: intact ? record.last_modified : null,
       maxBytes: this.maxBytes,
@@ -181,17 +200,17 @@ export class MediaFileStore {
       this.downloads.delete(controller);
     }
     if (this.halted) throw new SyncAbandoned();
-    if (!outcome.notModified) {
-      const { etag, lastModified, size } = outcome;
-      const next = { url, file_name: splitName(path), etag, last_modified: lastModified, size };
-      records.set(url, next);
-      // A copy fetched again as the server described it before changes nothing stored.
-      if (record === undefined || !sameRecord(record, next)) {
-        this.unsaved.push(next);
-        if (this.unsaved.length >= RECORD_BATCH) await this.saveRecords();
-      }
+    if (outcome.notModified) return this.files.localUrl(path);
+    if (target !== path) names.move(url, splitName(target));
+    const { etag, lastModified, size: bytes } = outcome;
+    const next = { url, file_name: splitName(target), etag, last_modified: lastModified, size: bytes };
+    records.set(url, next);
+    // A copy fetched again as the server described it before changes nothing stored.
+    if (record === undefined || !sameRecord(record, next)) {
+      this.unsaved.push(next);
+      if (this.unsaved.length >= RECORD_BATCH) await this.saveRecords();
     }
-    return this.files.localUrl(path);
+    return this.files.localUrl(target);
   }
 
   /**
@@ -262,7 +281,8 @@ export class MediaFileStore {
     return (await this.storedCopyUrl(url)) ?? url;
   }
 
-  async processScreensaverFiles(files: unknown): Promise<ScreensaverFiles> {
+  /** `beside`: the files the screen shows stay as they are (see `downloadMediaFile`). */
+  async processScreensaverFiles(files: unknown, beside = false): Promise<ScreensaverFiles> {
     const map: UrlMap = new Map();
     const urls: string[] = [];
     const failed = new Set<string>();
@@ -283,7 +303,7 @@ export class MediaFileStore {
     await this.checkStoredCopies(fetched);
     await runPool(fetched, this.parallel, async (url) => {
       try {
-        local.set(url, await this.downloadMediaFile(url));
+        local.set(url, await this.downloadMediaFile(url, beside));
       } catch (error) {
         log.warn(`Failed to process screensaver file ${mediaFileName(url)}:`, error);
         failed.add(url);

@@ -107,6 +107,17 @@ export class MediaNames {
     }
   }
 
+  /** Whether a URL holds the name (or held it earlier in this run). */
+  isTaken(name: string): boolean {
+    return this.owners.has(name);
+  }
+
+  /** Gives the URL another name; its old one stays held, so that no other URL takes it over. */
+  move(url: string, name: string): void {
+    this.byUrl.set(url, name);
+    this.owners.set(name, url);
+  }
+
   /** The URL's name, given now when it has none; fails for a name that cannot be a path. */
   nameFor(url: string): string {
     const known = this.byUrl.get(url);

@@ -7,7 +7,13 @@ import { isNonEmptyAnswer, isPagesAnswer, isProjectDataAnswer } from '../server/
 import type { PagesAnswer } from '../server/answers';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
-import { hasPages, saveSyncedContent, wipeStoredContent } from '../store/content';
+import {
+  applyStagedContent,
+  hasPages,
+  saveSyncedContent,
+  stageSyncedContent,
+  wipeStoredContent,
+} from '../store/content';
 import type { IncomingPage } from '../store/content';
 import { getSessionToken, updateDevice } from '../store/devices';
 import { getLocalUrlTexts } from '../store/media';
@@ -36,6 +42,8 @@ export interface SyncResult {
   unstorableReferences: string[];
   /** "/project-data" failed; the sync is to be tried again, as for failed media. */
   projectDataFailed: boolean;
+  /** The content waits beside the stored one until `applyStagedContent` (a quiet run). */
+  staged: boolean;
 }
 
 export const NO_PAGES_MESSAGE = 'The server sent no pages; the stored content is kept';
@@ -61,9 +69,23 @@ export interface SyncStore {
   updateDevice: typeof updateDevice;
   hasPages: typeof hasPages;
   saveSyncedContent: typeof saveSyncedContent;
+  stageSyncedContent: typeof stageSyncedContent;
+  applyStagedContent: typeof applyStagedContent;
   wipeStoredContent: typeof wipeStoredContent;
   getLocalUrlTexts: typeof getLocalUrlTexts;
 }
+
+/** The store itself, the one a sync uses unless it is given another. */
+export const SYNC_STORE: SyncStore = {
+  getSessionToken,
+  updateDevice,
+  hasPages,
+  saveSyncedContent,
+  stageSyncedContent,
+  applyStagedContent,
+  wipeStoredContent,
+  getLocalUrlTexts,
+};
 
 export interface MediaDownloads {
   map: UrlMap;
@@ -90,6 +112,15 @@ interface Run {
   listeners: Set<ProgressCallback>;
   /** Set when the content was wiped: the run ends at its next step and writes nothing more. */
   control: { abandoned: boolean };
+  /**
+   * A quiet run pauses nowhere, keeps every file the screen shows, and stages its content instead
+   * of storing it. A caller that is not quiet joining it makes it an ordinary run from then on.
+   */
+  mode: { quiet: boolean };
+}
+
+export interface SyncOptions {
+  quiet?: boolean;
 }
 
 export { SyncAbandoned };
@@ -135,14 +166,7 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions) {
     this.api = options.apiRequest;
-    this.store = options.store ?? {
-      getSessionToken,
-      updateDevice,
-      hasPages,
-      saveSyncedContent,
-      wipeStoredContent,
-      getLocalUrlTexts,
-    };
+    this.store = options.store ?? SYNC_STORE;
     this.media = new MediaFileStore(options.fileSystem, { ...options.media, now: options.now });
     this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -171,9 +195,15 @@ export class SyncService {
    * Runs a sync, or joins the one that is running: two runs never download into the same files at
    * once. A caller that joins gets the running run's result and its reports from then on.
    */
-  startSync(deviceInfo: SyncIdentity | null, onProgress?: ProgressCallback): Promise<SyncResult> {
+  startSync(
+    deviceInfo: SyncIdentity | null,
+    onProgress?: ProgressCallback,
+    options: SyncOptions = {},
+  ): Promise<SyncResult> {
+    const quiet = options.quiet === true;
     if (this.running) {
       if (onProgress) this.running.listeners.add(onProgress);
+      if (!quiet) this.running.mode.quiet = false;
       return this.running.result;
     }
     const listeners = new Set<ProgressCallback>(onProgress ? [onProgress] : []);
@@ -187,8 +217,9 @@ export class SyncService {
         }
       });
     const control = { abandoned: false };
-    const result = this.exclusive.then(() => this.run(deviceInfo, report, control));
-    const run: Run = { result, listeners, control };
+    const mode = { quiet };
+    const result = this.exclusive.then(() => this.run(deviceInfo, report, control, mode));
+    const run: Run = { result, listeners, control, mode };
     this.running = run;
     const finished = () => {
       if (this.running === run) this.running = null;
@@ -222,6 +253,17 @@ export class SyncService {
   }
 
   /**
+   * Makes the content a quiet run staged the stored one; gives whether it did. Never while a run is
+   * under way: that run's clean-up keeps the files of the content stored when it began.
+   */
+  applyStagedContent(): Promise<boolean> {
+    if (this.running) return Promise.resolve(false);
+    const applying = this.exclusive.then(() => this.store.applyStagedContent());
+    this.exclusive = applying.catch(() => undefined);
+    return applying;
+  }
+
+  /**
    * Fetches again, without a sync, the media files that the stored pages and screensaver name and
    * the device has lost (browser storage cleared or evicted, a file deleted). Gives how many came
    * back; does nothing while a sync runs, which fetches them itself.
@@ -246,9 +288,12 @@ export class SyncService {
     deviceInfo: SyncIdentity | null,
     report: ProgressCallback,
     control: Run['control'],
+    mode: Run['mode'],
   ): Promise<SyncResult> {
     const progress = (step: string, total: number, completed: number, file: string) =>
       this.updateProgress(step, total, completed, file, report);
+    // Nobody watches a quiet run: it has no reason to wait between its stages.
+    const pause = () => (mode.quiet ? Promise.resolve() : this.delay(SYNC_STAGE_PAUSE));
     const live = () => {
       if (control.abandoned) throw new SyncAbandoned();
     };
@@ -264,14 +309,14 @@ export class SyncService {
       progress('Fetching project data...', 1, 0, '');
       let project: ProjectData | null = null;
       try {
-        project = await this.fetchProject(deviceUID, appCode, sessionToken, live);
+        project = await this.fetchProject(deviceUID, appCode, sessionToken, live, mode.quiet);
       } catch (error) {
         if (error instanceof SyncAbandoned) throw error;
         log.warn('Project data fetch failed, keeping the stored project:', error);
         progress(`Warning: ${messageOf(error)}`, 1, 1, 'Continuing...');
       }
       progress('Fetching project data...', 1, 1, 'Completed');
-      await this.delay(SYNC_STAGE_PAUSE);
+      await pause();
       live();
 
       // Stage 2: pages.
@@ -289,7 +334,7 @@ export class SyncService {
       // The scan and the rewrite both read the content as JSON text: write it once.
       let pages = (answer.pages as IncomingPage[]).map(withContentText);
       progress('Fetching page data...', 1, 1, 'Completed');
-      await this.delay(SYNC_STAGE_PAUSE);
+      await pause();
       live();
 
       // Stage 3: scan.
@@ -298,7 +343,7 @@ export class SyncService {
       log.info(`Found ${mediaUrls.length} media files to download`);
       if (unstorable.length > 0) log.warn('Media references that cannot be stored on the device:', unstorable);
       progress('Scanning media files...', 1, 1, `Found ${mediaUrls.length} files`);
-      await this.delay(SYNC_STAGE_PAUSE);
+      await pause();
       live();
 
       // Stage 4: downloads.
@@ -306,8 +351,10 @@ export class SyncService {
       progress('Downloading media files...', count, 0, '');
       let downloads: MediaDownloads;
       try {
-        downloads = await this.downloadAllMedia(mediaUrls, (completed, total) =>
-          progress('Downloading media files...', total, completed, `${completed}/${total}`),
+        downloads = await this.downloadAllMedia(
+          mediaUrls,
+          (completed, total) => progress('Downloading media files...', total, completed, `${completed}/${total}`),
+          mode.quiet,
         );
         live();
       } catch (error) {
@@ -318,7 +365,7 @@ export class SyncService {
       // Content whose files do not fit is not saved: the stored content stays whole until space is free.
       if (this.media.storageNeeded > 0) throw new StorageFullError(this.media.storageNeeded);
       progress('Downloading media files...', count, count, 'Completed');
-      await this.delay(SYNC_STAGE_PAUSE);
+      await pause();
       live();
 
       // Stage 5: rewrite.
@@ -329,7 +376,7 @@ export class SyncService {
         return replaceUrlsInPage(page, rewriter);
       });
       progress('Processing page content...', pages.length, pages.length, 'Completed');
-      await this.delay(SYNC_STAGE_PAUSE);
+      await pause();
       live();
 
       // Stage 6: save the project (when it was fetched) and the pages together.
@@ -340,13 +387,14 @@ export class SyncService {
       const shownBefore = localUrls(await this.store.getLocalUrlTexts(), folderUrl);
       live();
       // Called at once after the check: the save is queued before anything else can wipe.
+      let staged = mode.quiet;
       try {
-        await this.savePagesToDatabase(pages, project?.answer ?? null, folderUrl);
+        await this.savePagesToDatabase(pages, project?.answer ?? null, folderUrl, staged);
       } catch (error) {
         throw new Error(`Failed to save pages to database: ${messageOf(error)}`);
       }
       progress('Saving to database...', 1, 1, 'Completed');
-      await this.delay(SYNC_STAGE_PAUSE);
+      await pause();
       live();
 
       // Stage 7: clean-up.
@@ -371,8 +419,10 @@ export class SyncService {
       });
       if (failed.length > 0) log.warn(`${message}:`, failed);
       if (message !== SYNC_SUCCESS_MESSAGE) progress(message, total, total - failed.length, '');
-      await this.delay(SYNC_STAGE_PAUSE);
+      await pause();
       live();
+      // Someone asked for this run by hand after it had staged its content: it takes the screen now.
+      if (staged && !mode.quiet) staged = !(await this.store.applyStagedContent());
 
       return {
         success: true,
@@ -384,6 +434,7 @@ export class SyncService {
         mediaCount: total,
         unstorableReferences: unstorable,
         projectDataFailed: project === null,
+        staged,
       };
     } catch (error) {
       // Whatever ended a run whose content was wiped, the caller hears only that it was abandoned.
@@ -399,7 +450,7 @@ export class SyncService {
   }
 
   fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
-    return this.fetchProject(deviceUID, appCode, sessionToken, () => undefined);
+    return this.fetchProject(deviceUID, appCode, sessionToken, () => undefined, false);
   }
 
   /** `live` throws once the run was abandoned, before the token is written. */
@@ -408,6 +459,7 @@ export class SyncService {
     appCode: string,
     sessionToken: string | null,
     live: () => void,
+    beside: boolean,
   ): Promise<ProjectData> {
     try {
       const answer = await this.api('/project-data', deviceRequest(deviceUID, appCode, sessionToken));
@@ -419,7 +471,7 @@ export class SyncService {
         await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
-      const { map, urls, failed } = await this.media.processScreensaverFiles(received.files);
+      const { map, urls, failed } = await this.media.processScreensaverFiles(received.files, beside);
       live();
       const settings = localiseSettings(received, map);
       return {
@@ -456,6 +508,7 @@ export class SyncService {
   async downloadAllMedia(
     urls: readonly string[],
     onProgress?: (completed: number, total: number) => void,
+    beside = false,
   ): Promise<MediaDownloads> {
     const mediaUrls = urls.filter((url) => url.startsWith(this.mediaBaseUrl));
     const local = new Map<string, string>();
@@ -465,7 +518,7 @@ export class SyncService {
     await runPool(mediaUrls, this.media.parallel, async (url) => {
       try {
         try {
-          local.set(url, await this.media.downloadMediaFile(url));
+          local.set(url, await this.media.downloadMediaFile(url, beside));
         } catch (error) {
           failed.add(url);
           log.warn(`Failed to download media file ${mediaFileName(url)}:`, error);
@@ -487,12 +540,18 @@ export class SyncService {
     pages: readonly IncomingPage[],
     projectAnswer: ApiAnswer | null,
     mediaFolderUrl: string,
+    staged: boolean,
   ): Promise<void> {
     try {
-      if (!(await this.store.saveSyncedContent(projectAnswer, pages, mediaFolderUrl))) {
+      const save = staged ? this.store.stageSyncedContent : this.store.saveSyncedContent;
+      if (!(await save(projectAnswer, pages, mediaFolderUrl))) {
         throw new Error('the database did not take the new content');
       }
-      log.info(`Successfully saved ${pages.length} pages to database`);
+      log.info(
+        staged
+          ? `Successfully saved ${pages.length} pages to database, to be shown at the next moment of rest`
+          : `Successfully saved ${pages.length} pages to database`,
+      );
     } catch (error) {
       log.error('Error saving pages to database:', error);
       throw error;

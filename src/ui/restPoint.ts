@@ -4,7 +4,17 @@ import { useEffect } from 'react';
 let resting = 0;
 const listeners = new Set<() => void>();
 
+let lastActivity: number | null = null;
+
 export const isAtRest = (): boolean => resting > 0;
+
+/** A touch somewhere: kept without telling anybody, since fingers move many times a second. */
+export function noteActivity(): void {
+  lastActivity = Date.now();
+}
+
+/** When the last touch was, or null when there was none. */
+export const lastActivityAt = (): number | null => lastActivity;
 
 /** Calls `listener` whenever the player comes to rest or leaves it; gives back the remover. */
 export function onRestChange(listener: () => void): () => void {
