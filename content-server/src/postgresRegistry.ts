@@ -1,12 +1,15 @@
 import { Pool } from 'pg';
 
-import type { RegistryOpening, StoredRow } from './registry';
+import { LookupBatch } from './lookupBatch';
+import type { DeviceRow, RegistryOpening, StoredRow } from './registry';
 import {
   BackupError,
   COLUMNS,
   DeviceRegistry,
   eventsSchema,
+  FIND_DEVICES,
   FIRST_COLUMNS,
+  fromStored,
   LIST_VIEW,
   REREGISTRATION_TABLE,
   REREGISTRATIONS_SCHEMA,
@@ -110,6 +113,16 @@ export class PostgresRegistry extends DeviceRegistry {
   }
 
   private unreachableUntil = 0;
+
+  // Every status request looks its device up: those that arrive together share one round trip.
+  private readonly lookups = new LookupBatch<string, DeviceRow>(async (uids) => {
+    const rows = await this.rows(`${FIND_DEVICES} = ANY(?)`, [uids]);
+    return new Map(rows.map((row) => [row.device_uid, fromStored(row)]));
+  });
+
+  override find(deviceUid: string): Promise<DeviceRow | undefined> {
+    return this.lookups.get(deviceUid);
+  }
 
   static async open(
     databaseUrl: string,

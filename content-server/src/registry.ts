@@ -174,6 +174,9 @@ export const fromStored = (row: StoredRow): ListedRow => ({
   reregistration: Number(row.reregistration) === 1,
 });
 
+/** A device by its uid, as `find` gives it: followed by the condition on `device_uid`. */
+export const FIND_DEVICES = 'SELECT *, 0 AS reregistration FROM devices WHERE device_uid';
+
 // The device of a code, also when the code is a re-registration's (the "?"s: the code twice).
 const BY_CODE = 'device_code = ? OR device_uid IN (SELECT device_uid FROM reregistrations WHERE device_code = ?)';
 // Both sides of SET read the row as it was, so the sync request sees the old project.
@@ -233,7 +236,7 @@ export abstract class DeviceRegistry {
   }
 
   find(deviceUid: string): Promise<DeviceRow | undefined> {
-    return this.one('SELECT *, 0 AS reregistration FROM devices WHERE device_uid = ?', [deviceUid]);
+    return this.one(`${FIND_DEVICES} = ?`, [deviceUid]);
   }
 
   /** The waiting re-registration of an approved device's uid, if there is one. */
