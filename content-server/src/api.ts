@@ -6,7 +6,7 @@ import { projectFolder, readPages, readProjectData } from './content';
 import { OFFLINE_AFTER_MS } from './devices';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { storedReport } from './health';
+import { listedFromReport, storedReport } from './health';
 import { stringifyJson } from './json';
 import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
@@ -98,7 +98,13 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       checked.report.last_sync === null && previous?.last_sync
         ? { ...checked.report, last_sync: previous.last_sync }
         : checked.report;
-    await registry.noteReport(device.device_uid, report, reportEvents(previous, report, now.toISOString()));
+    const listChanged = listedFromReport(previous) !== listedFromReport(report);
+    await registry.noteReport(
+      device.device_uid,
+      report,
+      reportEvents(previous, report, now.toISOString()),
+      listChanged,
+    );
   };
 
   const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {

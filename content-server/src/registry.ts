@@ -537,9 +537,30 @@ export abstract class DeviceRegistry {
     return `${Number(row?.offline ?? 0)}.${later(row?.went, row?.went_again)}.${later(row?.latest, row?.latest_again).slice(0, 16)}`;
   }
 
-  /** Keeps the report as the latest and adds what it told to the events. */
-  async noteReport(deviceUid: string, report: HealthReport, events: readonly DeviceEvent[]): Promise<void> {
+  /**
+   * Keeps the report as the latest and adds what it told to the events. `listChanged`: the admin's
+   * list draws something else from it than from the previous one (`listedFromReport`); a report
+   * that changes nothing there and tells no event leaves the revision where it was, so that a fleet
+   * sending reports does not make every admin window ask for its whole list again.
+   */
+  async noteReport(
+    deviceUid: string,
+    report: HealthReport,
+    events: readonly DeviceEvent[],
+    listChanged: boolean,
+  ): Promise<void> {
     const stamp = this.stamp();
+    if (!listChanged && events.length === 0 && report.restarts === 0) {
+      // Neither column moves PostgreSQL's revision trigger; the SQLite registry counts no write.
+      await this.runUnrevised([
+        [
+          'UPDATE devices SET report = ?, report_at = ? WHERE device_uid = ?',
+          [JSON.stringify(report), stamp, deviceUid],
+        ],
+      ]);
+      return;
+    }
+    // Setting last_restart_at, even to itself, moves PostgreSQL's revision trigger.
     await this.runTogether([
       [
         `UPDATE devices SET report = ?, report_at = ?, last_restart_at = COALESCE(?, last_restart_at)

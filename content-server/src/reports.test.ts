@@ -189,6 +189,24 @@ describe.each(registryBackends())('reports with the registry in $name', (backend
     expect((await admin('GET', '/devices/QQQQQQ')).status).toBe(404);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['only the uptime, the page and the screensaver moved', { uptime_s: 7200, page: 3, screensaver: true }, false],
+    ['its last sync failed', { last_sync: { ...sent().last_sync, result: 'failed' } }, true],
+    ['its media all came', { last_sync: { ...sent().last_sync, failed_media: 0, failed: [] } }, true],
+    ['storage ran low', { storage: { used: 1_950_000_000, free: null, quota: 2_000_000_000, persistent: true } }, true],
+    ['it restarted', { restarts: 1 }, true],
+  ])('move the list when the report tells what the list shows: %s', async (_name, change, moves) => {
+    const device = await approved('web_steady');
+    await postJson(server.origin, '/api/device-status', { ...device, report: sent() });
+    const { revision } = (await admin('GET', '/devices')).json();
+    await postJson(server.origin, '/api/device-status', { ...device, report: sent({ uptime_s: 4000, ...change }) });
+    const listed = (await admin('GET', `/devices?since=${String(revision)}`)).json();
+    expect(listed.unchanged === true).toBe(!moves);
+    // The report is kept either way.
+    const kept = (await detail(device.device_code)).report as Record<string, unknown>;
+    expect(kept.uptime_s).toBe(change.uptime_s ?? 4000);
+  });
+
   it('drop a bad report and answer the request as without one', async () => {
     const device = await approved('web_bad');
     await postJson(server.origin, '/api/device-status', { ...device, report: sent() });
