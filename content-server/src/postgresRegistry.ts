@@ -1,13 +1,14 @@
 import { Pool } from 'pg';
 
 import { LookupBatch } from './lookupBatch';
-import type { DeviceRow, RegistryOpening, StoredRow } from './registry';
+import type { DeviceRow, ListedRow, RegistryOpening, StatusRow, StoredRow } from './registry';
 import {
   BackupError,
   COLUMNS,
   DeviceRegistry,
   eventsSchema,
   FIND_DEVICES,
+  FIND_FOR_STATUS,
   FIRST_COLUMNS,
   fromStored,
   LIST_VIEW,
@@ -117,13 +118,22 @@ export class PostgresRegistry extends DeviceRegistry {
   private unreachableUntil = 0;
 
   // Every status request looks its device up: those that arrive together share one round trip.
-  private readonly lookups = new LookupBatch<string, DeviceRow>(async (uids) => {
-    const rows = await this.rows(`${FIND_DEVICES} = ANY(?)`, [uids]);
-    return new Map(rows.map((row) => [row.device_uid, fromStored(row)]));
-  });
+  private batched(select: string): LookupBatch<string, ListedRow> {
+    return new LookupBatch(async (uids) => {
+      const rows = await this.rows(`${select} = ANY(?)`, [uids]);
+      return new Map(rows.map((row) => [row.device_uid, fromStored(row)]));
+    });
+  }
+
+  private readonly lookups = this.batched(FIND_DEVICES);
+  private readonly statusLookups = this.batched(FIND_FOR_STATUS);
 
   override find(deviceUid: string): Promise<DeviceRow | undefined> {
     return this.lookups.get(deviceUid);
+  }
+
+  override findForStatus(deviceUid: string): Promise<StatusRow | undefined> {
+    return this.statusLookups.get(deviceUid);
   }
 
   static async open(

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import type { DeviceRow } from './registry';
-import { deviceHealth, storageLow } from './health';
+import { deviceHealth, storageLow, storedReport } from './health';
+import { openRegistry } from './openRegistry';
 import type { HealthReport } from './reports';
 import { readReport, REPORT_MAX_BYTES, reportEvents, returnEvents } from './reports';
 import { STATE_FILE } from './sqliteRegistry';
@@ -153,8 +154,10 @@ describe('the health signs', () => {
 
 describe.each(registryBackends())('reports with the registry in $name', (backend) => {
   let server: TestServer;
+  let settings: { databaseUrl?: string };
   beforeEach(async () => {
-    server = await startTestServer(await backend.settings());
+    settings = await backend.settings();
+    server = await startTestServer(settings);
   });
   afterEach(() => server.stop());
 
@@ -202,9 +205,14 @@ describe.each(registryBackends())('reports with the registry in $name', (backend
     await postJson(server.origin, '/api/device-status', { ...device, report: sent({ uptime_s: 4000, ...change }) });
     const listed = (await admin('GET', `/devices?since=${String(revision)}`)).json();
     expect(listed.unchanged === true).toBe(!moves);
-    // The report is kept either way.
-    const kept = (await detail(device.device_code)).report as Record<string, unknown>;
-    expect(kept.uptime_s).toBe(change.uptime_s ?? 4000);
+    // The report is kept either way; one the list does not show comes with the next batch.
+    await server.close();
+    const registry = await openRegistry({ dataDir: server.dataDir, ...settings });
+    try {
+      expect(storedReport((await registry.find(device.device_uid))!)?.uptime_s).toBe(change.uptime_s ?? 4000);
+    } finally {
+      await registry.close();
+    }
   });
 
   it('drop a bad report and answer the request as without one', async () => {
