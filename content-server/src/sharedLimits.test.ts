@@ -1,5 +1,5 @@
 import { freePort } from './throwawayPostgres';
-import { startThrowawayRedis, throwawayRedisForFile } from './throwawayRedis';
+import { redisBinary, startThrowawayRedis, throwawayRedisForFile } from './throwawayRedis';
 import type { TestServer } from './testing';
 import { postJson, raw, startTestServer } from './testing';
 import type { Limits } from './limits';
@@ -79,7 +79,7 @@ describe('a Redis that cannot be reached', () => {
   });
 
   (redis ? it : it.skip)('while the server runs lets devices through uncounted, and the log says so', async () => {
-    const own = await startThrowawayRedis(process.env.REDIS_SERVER ?? '/usr/bin/redis-server');
+    const own = await startThrowawayRedis(redisBinary()!);
     const lines: string[] = [];
     try {
       const server = await start(own.freshUrl(), { statusPerMinute: 2 }, (line) => lines.push(line));
