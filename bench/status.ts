@@ -11,6 +11,7 @@ import { Client } from 'pg';
 
 import { DEMO_CONTENT_DIR } from '../content-server/src/cli';
 import { STATE_FILE } from '../content-server/src/sqliteRegistry';
+import { readReport } from '../content-server/src/reports';
 import { hashSecret } from '../content-server/src/secrets';
 import type { ContentServer } from '../content-server/src/server';
 import { startContentServer } from '../content-server/src/server';
@@ -19,6 +20,7 @@ import { postgresBinaries, startThrowawayPostgres } from '../content-server/src/
 import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
 import type { LoadJob, LoadResult } from './statusLoad';
+import { healthReport } from './statusReport';
 
 const DEVICES = 10_000;
 const REQUESTS = 20_000;
@@ -31,9 +33,20 @@ const devices = Array.from({ length: DEVICES }, (_, n) => ({
   token: `bench-session-token-${n}`,
 }));
 
-// Every device approved and holding a token it has used before: the status request of a live fleet.
-const APPROVE = `UPDATE devices SET approved = 1, approved_at = registered_at, token_hash = ?, token_presented = 1
-  WHERE device_uid = ?`;
+// The players' start, six hours before the run: their reports tell of a sync a minute after it.
+const PLAYERS_STARTED = Date.now() - 6 * 60 * 60 * 1000;
+
+// Every device approved, holding a token it has used before, and with a report kept from the
+// player's last one: the status request of a live fleet.
+const APPROVE = `UPDATE devices SET approved = 1, approved_at = registered_at, token_hash = ?, token_presented = 1,
+  report = ?, report_at = registered_at WHERE device_uid = ?`;
+
+/** The values of APPROVE for the n-th device. */
+function approval(n: number): unknown[] {
+  const checked = readReport(healthReport(n, PLAYERS_STARTED, PLAYERS_STARTED + 60 * 60 * 1000));
+  if ('error' in checked) throw new Error(`The benchmark's report is refused: ${checked.error}`);
+  return [hashSecret(devices[n]!.token), JSON.stringify(checked.report), devices[n]!.uid];
+}
 
 function seedSqlite(dataDir: string) {
   seedDevices(dataDir, DEVICES);
@@ -41,7 +54,7 @@ function seedSqlite(dataDir: string) {
   try {
     const update = db.prepare(APPROVE);
     db.transaction(() => {
-      for (const device of devices) update.run(hashSecret(device.token), device.uid);
+      for (let n = 0; n < DEVICES; n += 1) update.run(...approval(n));
     })();
   } finally {
     db.close();
@@ -54,8 +67,8 @@ async function seedPostgresFleet(databaseUrl: string) {
   await client.connect();
   try {
     await client.query('BEGIN');
-    for (const device of devices) {
-      await client.query(APPROVE.replace('?', '$1').replace('?', '$2'), [hashSecret(device.token), device.uid]);
+    for (let n = 0; n < DEVICES; n += 1) {
+      await client.query(APPROVE.replace('?', '$1').replace('?', '$2').replace('?', '$3'), approval(n));
     }
     await client.query('COMMIT');
   } finally {
@@ -75,7 +88,14 @@ class LoadProcess {
   }
 
   status(origin: string): Promise<LoadResult> {
-    return this.ask({ kind: 'status', origin, amount: REQUESTS, connections: CONNECTIONS, devices });
+    return this.ask({
+      kind: 'status',
+      origin,
+      amount: REQUESTS,
+      connections: CONNECTIONS,
+      devices,
+      reportsOfStart: PLAYERS_STARTED,
+    });
   }
 
   close() {

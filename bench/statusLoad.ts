@@ -2,6 +2,10 @@
 // server it measures. It takes one job a message and answers with what it measured.
 import autocannon from 'autocannon';
 
+import { STATUS_POLLING_INTERVAL } from '../src/core/config';
+import { REPORT_INTERVAL } from '../src/shell/healthReport';
+import { healthReport } from './statusReport';
+
 export interface StatusJob {
   kind: 'status';
   origin: string;
@@ -10,6 +14,8 @@ export interface StatusJob {
   connections: number;
   /** The devices asked for in turn: uid "and_seed-N", its code, its token. */
   devices: { uid: string; code: string; token: string }[];
+  /** Send health reports as the player does when the server asks for them, of players started then (ms). */
+  reportsOfStart: number | null;
 }
 
 /** Admin windows asking for their list again as soon as the last answer came, with the revision it gave, until stopped. */
@@ -57,8 +63,13 @@ function start(options: autocannon.Options) {
   return { instance, done };
 }
 
+// A player sends its report at least every REPORT_INTERVAL, and polls its status every
+// STATUS_POLLING_INTERVAL: one status request in this many carries one.
+const REPORT_EVERY = REPORT_INTERVAL / STATUS_POLLING_INTERVAL;
+// Requests asked for so far, over every job: each round of the fleet, another tenth of it reports.
+let asked = 0;
+
 function statusLoad(job: StatusJob): autocannon.Options {
-  let next = 0;
   return {
     url: job.origin,
     connections: job.connections,
@@ -69,9 +80,14 @@ function statusLoad(job: StatusJob): autocannon.Options {
         path: '/api/device-status',
         headers: { 'Content-Type': 'application/json' },
         setupRequest: (request) => {
-          const device = job.devices[next++ % job.devices.length]!;
+          const n = asked % job.devices.length;
+          const round = Math.floor(asked / job.devices.length);
+          asked += 1;
+          const device = job.devices[n]!;
           const body = { device_uid: device.uid, device_code: device.code, session_token: device.token };
-          return { ...request, body: JSON.stringify(body) };
+          const reports = job.reportsOfStart !== null && (n + round) % REPORT_EVERY === 0;
+          const report = reports ? { report: healthReport(n, job.reportsOfStart!, Date.now()) } : {};
+          return { ...request, body: JSON.stringify({ ...body, ...report }) };
         },
       },
     ],

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The set-up a fresh machine needs, then the player (start) or every test (test): a Node.js of the
-# supported line (see scripts/node.sh), for the tests Debian's Chromium, PostgreSQL and an emoji
-# font when they are missing, the project's packages, then `npm start` or `npm test`.
+# supported line (see scripts/node.sh), for the tests Debian's Chromium, PostgreSQL, Redis and an
+# emoji font when they are missing, the project's packages, then `npm start` or `npm test`.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 case "${1:-}" in
@@ -17,6 +17,8 @@ if [ "$1" = test ]; then
   command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
   # The content server's registry tests start throwaway PostgreSQL clusters of their own.
   compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || [ -n "${PG_BIN:-}" ] || need+=(postgresql)
+  # The rate limits shared through Redis are tested against throwaway redis-servers of their own.
+  [ -x /usr/bin/redis-server ] || [ -n "${REDIS_SERVER:-}" ] || need+=(redis-server)
   # The journeys' screenshots show the dialog's emoji only with an emoji font.
   fc-list 2>/dev/null | grep -qi emoji || need+=(fonts-noto-color-emoji)
   if [ ${#need[@]} -gt 0 ]; then
@@ -25,6 +27,10 @@ if [ "$1" = test ]; then
     echo "Installing ${need[*]} for the tests..."
     "${sudo[@]}" apt-get update -qq
     "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
+    # The package starts a system Redis where services may start; the tests start their own.
+    if [[ " ${need[*]} " == *" redis-server "* ]] && command -v systemctl >/dev/null 2>&1; then
+      "${sudo[@]}" systemctl disable --now redis-server >/dev/null 2>&1 || true
+    fi
   fi
 fi
 

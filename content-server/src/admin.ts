@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AdminFailures } from './adminGuard';
+import { AdminFailures, sharedAdminAttempts } from './adminGuard';
 import { projectChangedAt, projectFolder, projectFolders, readPages, readProjectData } from './content';
 import type { ContentCheckView } from './contentWatch';
 import {
@@ -60,6 +60,8 @@ export interface AdminContext {
   updates: UpdatesStore;
   /** The content folder's latest check. */
   contentCheck: () => ContentCheckView;
+  /** Count wrong admin tokens in the rate limiter's shared store (Redis), with every instance. */
+  sharedLimits?: boolean;
 }
 
 // A parameter given twice arrives as a list: the last one counts.
@@ -101,11 +103,11 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
   };
 
   const tokenHash = hashSecret(adminToken);
-  const failures = new AdminFailures();
+  const attempts = context.sharedLimits ? sharedAdminAttempts(app) : new AdminFailures();
   app.register(
     async (api) => {
       api.addHook('onRequest', async (request, reply) => {
-        const wait = failures.waitSeconds(request.ip);
+        const wait = await attempts.admit(request);
         if (wait > 0) {
           return reply
             .code(429)
@@ -113,8 +115,9 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
             .send({ status: false, error: `Too many wrong admin tokens from this address: try again in ${wait} s` });
         }
         const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-        if (!match?.[1] || !matchesHash(match[1], tokenHash)) {
-          failures.noteFailure(request.ip);
+        const right = Boolean(match?.[1] && matchesHash(match[1], tokenHash));
+        await attempts.settle(request, right);
+        if (!right) {
           return reply
             .code(401)
             .header('WWW-Authenticate', 'Bearer realm="korvane-admin"')

@@ -1,3 +1,5 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { clientKey } from './addresses';
 
 /** Wrong admin tokens one client address may send in a minute; past it, every admin request waits. */
@@ -18,15 +20,31 @@ export function requireStrongAdminToken(token: string | undefined): void {
   );
 }
 
+/** Wrong admin tokens counted per client address: by this instance, or by all through Redis. */
+export interface AdminAttempts {
+  /** Before the token is looked at: seconds until the address may try again, or 0 when it may now. */
+  admit(request: FastifyRequest): Promise<number>;
+  /** After: whether the token was right. */
+  settle(request: FastifyRequest, right: boolean): Promise<void>;
+}
+
 /**
  * Counts wrong admin tokens per client address, a minute at a time. Once an address sent too many,
  * all its admin requests are refused until its minute is over, the right token too, so that
  * guessing gains nothing from the refusals.
  */
-export class AdminFailures {
+export class AdminFailures implements AdminAttempts {
   private readonly windows = new Map<string, { started: number; failures: number }>();
 
   constructor(private readonly clock: () => number = Date.now) {}
+
+  async admit(request: FastifyRequest): Promise<number> {
+    return this.waitSeconds(request.ip);
+  }
+
+  async settle(request: FastifyRequest, right: boolean): Promise<void> {
+    if (!right) this.noteFailure(request.ip);
+  }
 
   /** Seconds until the address may try again, or 0 when it may now. */
   waitSeconds(address: string): number {
@@ -56,4 +74,26 @@ export class AdminFailures {
       if (this.clock() - window.started >= WINDOW_MS) this.windows.delete(key);
     }
   }
+}
+
+/**
+ * The same count shared by every instance, in the rate limiter's store (Redis). Each attempt takes
+ * its place in one step before the token is looked at, and a right token gives it back, so that
+ * parallel guesses cannot all pass a look at the count.
+ */
+export function sharedAdminAttempts(app: FastifyInstance): AdminAttempts {
+  const attempt = app.createRateLimit({
+    max: ADMIN_FAILURES_PER_MINUTE,
+    timeWindow: WINDOW_MS,
+    keyGenerator: (request) => `admin ${clientKey(request.ip)}`,
+  });
+  return {
+    async admit(request) {
+      const counted = await attempt(request);
+      return !counted.isAllowed && counted.isExceeded ? Math.max(1, counted.ttlInSeconds) : 0;
+    },
+    async settle(request, right) {
+      if (right) await attempt(request, { refund: true });
+    },
+  };
 }

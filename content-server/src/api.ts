@@ -6,11 +6,11 @@ import { projectFolder, readPages, readProjectData } from './content';
 import { OFFLINE_AFTER_MS } from './devices';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { storedReport } from './health';
+import { listedFromReport, storedReport } from './health';
 import { stringifyJson } from './json';
 import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
-import type { DeviceRegistry, DeviceRow } from './registry';
+import type { DeviceRegistry, DeviceRow, StatusRow } from './registry';
 import type { LastSeen } from './lastSeen';
 import { readReport, reportEvents, returnEvents } from './reports';
 import type { DeviceRequest } from './requests';
@@ -47,7 +47,7 @@ const WRONG_TOKEN = 'Missing or wrong session token';
 const ELSEWHERE = 'Approved; the session token goes only to the address the device registered from';
 
 /** Whether the request comes from where the device registered; a registry from before that knows no address. */
-const fromRegistrant = (device: DeviceRow, address: string) =>
+const fromRegistrant = (device: StatusRow, address: string) =>
   device.registered_from === null || device.registered_from === clientKey(address);
 
 /** The request carries the device's current session token. */
@@ -59,14 +59,14 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   const { registry, faults, held, contentDir, defaultProject, mediaBaseUrl, tokenKey, limits, reports, lastSeen } =
     context;
 
-  const issueToken = async (device: DeviceRow): Promise<string> => {
+  const issueToken = async (device: StatusRow): Promise<string> => {
     const salt = newSecret();
     const token = deriveSessionToken(tokenKey, device.device_uid, salt);
     await registry.issueToken(device.device_uid, hashSecret(token), salt);
     return token;
   };
   // The same token again; a new one if it cannot be made again (the key was changed meanwhile).
-  const reissueToken = async (device: DeviceRow): Promise<string> => {
+  const reissueToken = async (device: StatusRow): Promise<string> => {
     const token = device.token_salt && deriveSessionToken(tokenKey, device.device_uid, device.token_salt);
     return token && device.token_hash && matchesHash(token, device.token_hash) ? token : issueToken(device);
   };
@@ -85,20 +85,26 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   };
 
   /** An approved device's status request: its return after a silence, and its report when asked for one. */
-  const noteHealth = async (device: DeviceRow, request: DeviceRequest) => {
+  const noteHealth = async (device: StatusRow, request: DeviceRequest) => {
     const now = new Date();
     await registry.addEvents(device.device_uid, returnEvents(device.last_status_at, now, OFFLINE_AFTER_MS));
     if (!reports || request.report === undefined) return;
     // A report that does not fit is dropped; the request is answered as without one.
     const checked = readReport(request.report);
     if ('error' in checked) return;
-    const previous = storedReport(device);
+    const previous = storedReport({ report: await registry.reportOf(device.device_uid) });
     // A player that started again since knows of no sync yet: the last one it told still holds.
     const report =
       checked.report.last_sync === null && previous?.last_sync
         ? { ...checked.report, last_sync: previous.last_sync }
         : checked.report;
-    await registry.noteReport(device.device_uid, report, reportEvents(previous, report, now.toISOString()));
+    const events = reportEvents(previous, report, now.toISOString());
+    // One that changes nothing the admin's list shows waits for the next batch, like the time.
+    if (events.length === 0 && report.restarts === 0 && listedFromReport(previous) === listedFromReport(report)) {
+      lastSeen.noteReport(device.device_uid, JSON.stringify(report));
+      return;
+    }
+    await registry.noteReport(device.device_uid, report, events);
   };
 
   const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {
@@ -128,7 +134,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
 
     'device-status': async (raw, address) => {
       const request = deviceRequest(raw);
-      const device = await registry.find(request.device_uid);
+      const device = await registry.findForStatus(request.device_uid);
       if (!device || device.device_code !== request.device_code) {
         const again = await registry.findReregistration(request.device_uid);
         if (again?.device_code !== request.device_code) return notApproved(device ? 'Not approved' : 'Unknown device');

@@ -137,6 +137,7 @@ describe('server settings', () => {
       adminToken: undefined,
       tokenKey: undefined,
       databaseUrl: undefined,
+      redisUrl: undefined,
       trustProxy: undefined,
       updatesOpen: false,
       reports: true,
@@ -152,6 +153,7 @@ describe('server settings', () => {
       ADMIN_TOKEN: 't',
       WEB_DIR: '/tmp/web',
       PUBLIC_ORIGIN: 'http://10.0.0.2:9000',
+      REDIS_URL: 'redis://10.0.0.3:6379/0',
     };
     expect(serverSettings(['--port', '9100', '--content', '/tmp/c'], env)).toMatchObject({
       host: '0.0.0.0',
@@ -160,6 +162,7 @@ describe('server settings', () => {
       webDir: '/tmp/web',
       publicOrigin: 'http://10.0.0.2:9000',
       adminToken: 't',
+      redisUrl: 'redis://10.0.0.3:6379/0',
       updatesOpen: false,
     });
     expect(serverSettings([], { UPDATES_OPEN: '1' }).updatesOpen).toBe(true);

@@ -14,7 +14,7 @@
 //   npm run server -- check [--json]       checks the content folder; status 1 when it finds errors
 // Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
 // --content/CONTENT_DIR (the demo project), --default-project/DEFAULT_PROJECT (default), --data/DATA_DIR (content-server/data), --web/WEB_DIR
-// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, --no-reports/REPORTS=0, ADMIN_TOKEN and TOKEN_KEY (generated and
+// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, --no-reports/REPORTS=0, REDIS_URL (none), ADMIN_TOKEN and TOKEN_KEY (generated and
 // kept in the data folder), and the limits of LIMIT_SETTINGS.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -125,6 +125,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     adminToken: env.ADMIN_TOKEN || undefined,
     tokenKey: env.TOKEN_KEY || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
     trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
     updatesOpen: values['updates-open'] ?? env.UPDATES_OPEN === '1',
     newRegistry: values['new-registry'],

@@ -42,6 +42,21 @@ export function storageLow(storage: StorageReport | null): boolean {
 export const storedReport = (row: Pick<DeviceRow, 'report'>): HealthReport | null =>
   row.report ? (JSON.parse(row.report) as HealthReport) : null;
 
+/**
+ * What the admin's list draws from a report (see `deviceHealth`): a report that changes none of it
+ * leaves the list as it was, so its revision need not move.
+ */
+export function listedFromReport(report: HealthReport | null): string {
+  return JSON.stringify(
+    report && {
+      sync_failed: report.last_sync?.result === 'failed',
+      failed_media: report.last_sync?.failed_media ?? 0,
+      storage_low: storageLow(report.storage),
+      restarted: report.restarts > 0,
+    },
+  );
+}
+
 export function deviceHealth(
   row: DeviceRow,
   online: boolean,

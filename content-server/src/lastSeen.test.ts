@@ -6,12 +6,26 @@ import { OFFLINE_AFTER_MS } from './devices';
 import { LAST_SEEN_INTERVAL_MS, LastSeen } from './lastSeen';
 import { openRegistry } from './openRegistry';
 import type { DeviceRegistry } from './registry';
+import type { HealthReport } from './reports';
 import type { TestServer } from './testing';
 import { postJson, raw, seenAt, startTestServer } from './testing';
 import { registryBackends } from './throwawayPostgres';
 import { RegistryUnavailable } from './unavailable';
 
 const backends = registryBackends();
+const SHOWN_REPORT: HealthReport = {
+  app_version: '1.0.0',
+  platform: 'web',
+  content_version: null,
+  last_sync: null,
+  storage: null,
+  uptime_s: 5,
+  restarts: 1,
+  last_fault: null,
+  page: null,
+  screensaver: false,
+  screen: null,
+};
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 const at = (seconds: number) => new Date(T0 + seconds * 1000);
 
@@ -64,21 +78,49 @@ describe.each(backends)('last-seen times in $name', (backend) => {
     expect(writes).toHaveBeenCalledTimes(2);
   });
 
-  it('keep a batch that could not be written for the next one, where a time noted meanwhile wins', async () => {
+  /** Two approved devices, and last-seen times whose first write fails; its clock starts at 1 s. */
+  const failingFirstWrite = async () => {
     await approved('and_a');
     await approved('and_b');
     let now = at(1);
     const failures: unknown[] = [];
     const seen = new LastSeen(registry, { now: () => now, onError: (error) => failures.push(error) });
     jest.spyOn(registry, 'writeLastSeen').mockRejectedValueOnce(new RegistryUnavailable());
+    return { seen, failures, clockAt: (seconds: number) => (now = at(seconds)) };
+  };
+
+  it('keep a batch that could not be written for the next one, where a time noted meanwhile wins', async () => {
+    const { seen, failures, clockAt } = await failingFirstWrite();
     seen.note('and_a');
     seen.note('and_b');
     await seen.write();
     expect(failures).toEqual([expect.any(RegistryUnavailable)]);
-    now = at(2);
+    clockAt(2);
     seen.note('and_b');
     await seen.write();
     expect([await heardOf('and_a'), await heardOf('and_b')]).toEqual([at(1).toISOString(), at(2).toISOString()]);
+  });
+
+  it('carry the reports held beside them, the latest of each, never over one written at once since', async () => {
+    const { seen, failures, clockAt } = await failingFirstWrite();
+    seen.noteReport('and_a', '{"uptime_s":1}');
+    seen.noteReport('and_b', '{"uptime_s":1}');
+    await seen.write();
+    expect(failures).toEqual([expect.any(RegistryUnavailable)]);
+    clockAt(2);
+    seen.noteReport('and_a', '{"uptime_s":2}');
+    // A report the list shows, at once, after the held one came.
+    clock = at(3);
+    await registry.noteReport('and_b', SHOWN_REPORT, []);
+    const revision = await registry.revision();
+    await seen.write();
+    const kept = async (uid: string) => {
+      const { report, report_at } = (await registry.find(uid))!;
+      return [report, report_at];
+    };
+    expect(await kept('and_a')).toEqual(['{"uptime_s":2}', at(2).toISOString()]);
+    expect(await kept('and_b')).toEqual([JSON.stringify(SHOWN_REPORT), at(3).toISOString()]);
+    expect(await registry.revision()).toBe(revision);
   });
 
   it('never go back, nor before a registration', async () => {

@@ -1,4 +1,4 @@
-import type { DeviceRegistry } from './registry';
+import type { DeviceRegistry, HeldReport } from './registry';
 
 /** How often the last-seen times held in memory are written; a server killed outright loses at most this much of them. */
 export const LAST_SEEN_INTERVAL_MS = 5_000;
@@ -12,12 +12,14 @@ export interface LastSeenOptions {
 
 /**
  * When each device last asked for its status, held in memory and written every few seconds and at
- * close, so that a status request writes nothing. Only these times wait: approvals, tokens and
- * sync requests are written at once.
+ * close, so that a status request writes nothing; beside them the health reports that change
+ * nothing the admin's list shows. Only these wait: approvals, tokens, sync requests and the reports
+ * that the list shows are written at once.
  */
 export class LastSeen {
   private devices = new Map<string, string>();
   private reregistrations = new Map<string, string>();
+  private reports = new Map<string, HeldReport>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private writing: Promise<void> | undefined;
   private readonly now: () => Date;
@@ -42,13 +44,19 @@ export class LastSeen {
     this.reregistrations.set(deviceUid, this.now().toISOString());
   }
 
+  /** A report (JSON, as checked and rebuilt) that changes nothing the admin's list shows. */
+  noteReport(deviceUid: string, report: string): void {
+    this.reports.set(deviceUid, { report, at: this.now().toISOString() });
+  }
+
   /** Writes what was noted since the last write, after a write still under way. */
   async write(): Promise<void> {
     while (this.writing) await this.writing;
-    if (this.devices.size === 0 && this.reregistrations.size === 0) return;
-    const batch = { devices: this.devices, reregistrations: this.reregistrations };
+    if (this.devices.size === 0 && this.reregistrations.size === 0 && this.reports.size === 0) return;
+    const batch = { devices: this.devices, reregistrations: this.reregistrations, reports: this.reports };
     this.devices = new Map();
     this.reregistrations = new Map();
+    this.reports = new Map();
     this.writing = this.registry
       .writeLastSeen(batch)
       .catch((error: unknown) => {
@@ -66,10 +74,15 @@ export class LastSeen {
     await this.write();
   }
 
-  // A time noted meanwhile is the later one.
-  private keep(batch: { devices: Map<string, string>; reregistrations: Map<string, string> }): void {
+  // A time or report noted meanwhile is the later one.
+  private keep(batch: {
+    devices: Map<string, string>;
+    reregistrations: Map<string, string>;
+    reports: Map<string, HeldReport>;
+  }): void {
     for (const kind of ['devices', 'reregistrations'] as const) {
       for (const [uid, at] of batch[kind]) if (!this[kind].has(uid)) this[kind].set(uid, at);
     }
+    for (const [uid, held] of batch.reports) if (!this.reports.has(uid)) this.reports.set(uid, held);
   }
 }

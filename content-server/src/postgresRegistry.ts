@@ -1,24 +1,30 @@
 import { Pool } from 'pg';
 
-import type { RegistryOpening, StoredRow } from './registry';
+import { LookupBatch } from './lookupBatch';
+import type { DeviceRow, ListedRow, RegistryOpening, StatusRow, StoredRow } from './registry';
 import {
   BackupError,
   COLUMNS,
   DeviceRegistry,
   eventsSchema,
+  FIND_DEVICES,
+  FIND_FOR_STATUS,
   FIRST_COLUMNS,
+  fromStored,
   LIST_VIEW,
   REREGISTRATION_TABLE,
   REREGISTRATIONS_SCHEMA,
 } from './registry';
 import { DiskFull, RegistryUnavailable } from './unavailable';
 
-/**
- * Every change to what the admin's list shows moves the revision, whichever instance made it; the
- * last-seen times, written in batches, do not (the list asks `heard` for them).
- */
+// Written without moving the revision: the last-seen times, in batches (the list asks `heard` for
+// them), and a report that changes nothing the list shows (`noteReport` sets another column with
+// one that does).
+const UNREVISED_COLUMNS = new Set(['last_status_at', 'report', 'report_at']);
+
+/** Every change to what the admin's list shows moves the revision, whichever instance made it. */
 function revisionTriggers(table: string, columns: string[]): string {
-  const shown = columns.filter((name) => name !== 'last_status_at');
+  const shown = columns.filter((name) => !UNREVISED_COLUMNS.has(name));
   return `DROP TRIGGER IF EXISTS ${table}_changed ON ${table};
 CREATE TRIGGER ${table}_changed AFTER INSERT OR DELETE OR UPDATE OF ${shown.join(', ')} ON ${table}
   FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
@@ -111,6 +117,25 @@ export class PostgresRegistry extends DeviceRegistry {
 
   private unreachableUntil = 0;
 
+  // Every status request looks its device up: those that arrive together share one round trip.
+  private batched(select: string): LookupBatch<string, ListedRow> {
+    return new LookupBatch(async (uids) => {
+      const rows = await this.rows(`${select} = ANY(?)`, [uids]);
+      return new Map(rows.map((row) => [row.device_uid, fromStored(row)]));
+    });
+  }
+
+  private readonly lookups = this.batched(FIND_DEVICES);
+  private readonly statusLookups = this.batched(FIND_FOR_STATUS);
+
+  override find(deviceUid: string): Promise<DeviceRow | undefined> {
+    return this.lookups.get(deviceUid);
+  }
+
+  override findForStatus(deviceUid: string): Promise<StatusRow | undefined> {
+    return this.statusLookups.get(deviceUid);
+  }
+
   static async open(
     databaseUrl: string,
     { now, timeoutMs = REGISTRY_TIMEOUT_MS, mustExist = false, missing }: RegistryOpening & { timeoutMs?: number } = {},
@@ -183,7 +208,13 @@ export class PostgresRegistry extends DeviceRegistry {
     return this.reach(async () => (await this.pool.query(query(sql, params))).rowCount ?? 0);
   }
 
-  protected runTogether(statements: [string, unknown[]][]): Promise<void> {
+  protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
+    // One statement is a transaction of its own: one round trip, and a named statement.
+    if (statements.length === 1) {
+      const [[sql, params]] = statements as [[string, unknown[]]];
+      await this.run(sql, params);
+      return;
+    }
     return this.reach(async () => {
       const client = await this.pool.connect();
       try {

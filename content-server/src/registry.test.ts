@@ -53,6 +53,17 @@ describe.each(backends)('the registry in $name', (backend) => {
     expect(await registry.revoke(code)).toMatchObject({ approved: false, token_hash: null, token_presented: false });
   });
 
+  it('looks up many devices at once, each its own, the unknown ones none', async () => {
+    for (let i = 0; i < 40; i += 1) await registry.register(`and_many-${i}`, 2, String(i));
+    const uids = [...Array.from({ length: 40 }, (_, i) => `and_many-${39 - i}`), 'and_many-7', 'and_unknown'];
+    const found = await Promise.all(uids.map((uid) => registry.find(uid)));
+    expect(found.map((device) => device && [device.device_uid, device.app_version])).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => [`and_many-${39 - i}`, String(39 - i)]),
+      ['and_many-7', '7'],
+      undefined,
+    ]);
+  });
+
   it('pages, searches and counts, and labels and forgets', async () => {
     for (let i = 0; i < 120; i += 1) {
       clock = new Date(Date.parse('2026-05-01T08:00:00Z') + i * 1000);

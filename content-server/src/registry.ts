@@ -38,10 +38,20 @@ export interface DeviceRow {
   last_restart_at: string | null;
 }
 
-/** Last-seen times by uid (ISO texts), of the devices and of the re-registrations. */
+/** A device's latest health report (JSON, as checked and rebuilt) and when it came (ISO). */
+export interface HeldReport {
+  report: string;
+  at: string;
+}
+
+/**
+ * Last-seen times by uid (ISO texts), of the devices and of the re-registrations; and the reports
+ * that change nothing the admin's list shows, by uid.
+ */
 export interface SeenTimes {
   devices: ReadonlyMap<string, string>;
   reregistrations: ReadonlyMap<string, string>;
+  reports?: ReadonlyMap<string, HeldReport>;
 }
 // Two parameters a row: far below what either database takes in one statement.
 const LAST_SEEN_PER_STATEMENT = 500;
@@ -174,6 +184,17 @@ export const fromStored = (row: StoredRow): ListedRow => ({
   reregistration: Number(row.reregistration) === 1,
 });
 
+/** A device by its uid, as `find` gives it: followed by the condition on `device_uid`. */
+export const FIND_DEVICES = 'SELECT *, 0 AS reregistration FROM devices WHERE device_uid';
+
+/** A device as its status request needs it: all but its latest report, which only a new one needs. */
+export type StatusRow = Omit<DeviceRow, 'report'>;
+
+/** The same as `FIND_DEVICES` for `findForStatus`. */
+export const FIND_FOR_STATUS = `SELECT ${Object.keys(COLUMNS)
+  .filter((name) => name !== 'report')
+  .join(', ')} FROM devices WHERE device_uid`;
+
 // The device of a code, also when the code is a re-registration's (the "?"s: the code twice).
 const BY_CODE = 'device_code = ? OR device_uid IN (SELECT device_uid FROM reregistrations WHERE device_code = ?)';
 // Both sides of SET read the row as it was, so the sync request sees the old project.
@@ -233,7 +254,18 @@ export abstract class DeviceRegistry {
   }
 
   find(deviceUid: string): Promise<DeviceRow | undefined> {
-    return this.one('SELECT *, 0 AS reregistration FROM devices WHERE device_uid = ?', [deviceUid]);
+    return this.one(`${FIND_DEVICES} = ?`, [deviceUid]);
+  }
+
+  /** The device without its report (`StatusRow`): most status requests carry none, and it is the largest column. */
+  findForStatus(deviceUid: string): Promise<StatusRow | undefined> {
+    return this.one(`${FIND_FOR_STATUS} = ?`, [deviceUid]);
+  }
+
+  /** The device's latest report as kept (JSON), or null. */
+  async reportOf(deviceUid: string): Promise<string | null> {
+    const row = await this.value('SELECT report FROM devices WHERE device_uid = ?', [deviceUid]);
+    return typeof row?.report === 'string' ? row.report : null;
   }
 
   /** The waiting re-registration of an approved device's uid, if there is one. */
@@ -503,6 +535,17 @@ export abstract class DeviceRegistry {
         ]);
       }
     }
+    const reports = [...(seen.reports ?? [])];
+    for (let at = 0; at < reports.length; at += LAST_SEEN_PER_STATEMENT) {
+      const chunk = reports.slice(at, at + LAST_SEEN_PER_STATEMENT);
+      // A report written at once meanwhile (one that changed the list) is newer: it stays.
+      statements.push([
+        `WITH seen (uid, report, at) AS (VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')})
+         UPDATE devices SET report = seen.report, report_at = seen.at FROM seen
+         WHERE devices.device_uid = seen.uid AND (devices.report_at IS NULL OR devices.report_at < seen.at)`,
+        chunk.flatMap(([uid, held]) => [uid, held.report, held.at]),
+      ]);
+    }
     // A statement at a time, each in its own transaction, with other requests answered in between.
     for (const statement of statements) {
       await this.runUnrevised([statement]);
@@ -534,9 +577,14 @@ export abstract class DeviceRegistry {
     return `${Number(row?.offline ?? 0)}.${later(row?.went, row?.went_again)}.${later(row?.latest, row?.latest_again).slice(0, 16)}`;
   }
 
-  /** Keeps the report as the latest and adds what it told to the events. */
+  /**
+   * Keeps the report as the latest and adds what it told to the events, at once and moving the
+   * revision. A report that changes nothing the admin's list shows and tells no event waits with
+   * the last-seen times instead (`writeLastSeen`).
+   */
   async noteReport(deviceUid: string, report: HealthReport, events: readonly DeviceEvent[]): Promise<void> {
     const stamp = this.stamp();
+    // Setting last_restart_at, even to itself, moves PostgreSQL's revision trigger.
     await this.runTogether([
       [
         `UPDATE devices SET report = ?, report_at = ?, last_restart_at = COALESCE(?, last_restart_at)

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import type { DeviceRow } from './registry';
-import { deviceHealth, storageLow } from './health';
+import { deviceHealth, storageLow, storedReport } from './health';
+import { openRegistry } from './openRegistry';
 import type { HealthReport } from './reports';
 import { readReport, REPORT_MAX_BYTES, reportEvents, returnEvents } from './reports';
 import { STATE_FILE } from './sqliteRegistry';
@@ -153,8 +154,10 @@ describe('the health signs', () => {
 
 describe.each(registryBackends())('reports with the registry in $name', (backend) => {
   let server: TestServer;
+  let settings: { databaseUrl?: string };
   beforeEach(async () => {
-    server = await startTestServer(await backend.settings());
+    settings = await backend.settings();
+    server = await startTestServer(settings);
   });
   afterEach(() => server.stop());
 
@@ -187,6 +190,29 @@ describe.each(registryBackends())('reports with the registry in $name', (backend
     expect(listed[0]).toMatchObject({ health: { failed_media: 1 } });
     expect(listed[0]).not.toHaveProperty('report');
     expect((await admin('GET', '/devices/QQQQQQ')).status).toBe(404);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['only the uptime, the page and the screensaver moved', { uptime_s: 7200, page: 3, screensaver: true }, false],
+    ['its last sync failed', { last_sync: { ...sent().last_sync, result: 'failed' } }, true],
+    ['its media all came', { last_sync: { ...sent().last_sync, failed_media: 0, failed: [] } }, true],
+    ['storage ran low', { storage: { used: 1_950_000_000, free: null, quota: 2_000_000_000, persistent: true } }, true],
+    ['it restarted', { restarts: 1 }, true],
+  ])('move the list when the report tells what the list shows: %s', async (_name, change, moves) => {
+    const device = await approved('web_steady');
+    await postJson(server.origin, '/api/device-status', { ...device, report: sent() });
+    const { revision } = (await admin('GET', '/devices')).json();
+    await postJson(server.origin, '/api/device-status', { ...device, report: sent({ uptime_s: 4000, ...change }) });
+    const listed = (await admin('GET', `/devices?since=${String(revision)}`)).json();
+    expect(listed.unchanged === true).toBe(!moves);
+    // The report is kept either way; one the list does not show comes with the next batch.
+    await server.close();
+    const registry = await openRegistry({ dataDir: server.dataDir, ...settings });
+    try {
+      expect(storedReport((await registry.find(device.device_uid))!)?.uptime_s).toBe(change.uptime_s ?? 4000);
+    } finally {
+      await registry.close();
+    }
   });
 
   it('drop a bad report and answer the request as without one', async () => {

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import type { Redis } from 'ioredis';
 import type { FastifyError, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,7 @@ import { DEFAULT_LIMITS, prunePending } from './limits';
 import { openRegistry } from './openRegistry';
 import { ADMIN_TOKEN_FILE, loadSecret, TOKEN_KEY_FILE } from './secrets';
 import { FailureLog, ServiceUnavailable } from './unavailable';
+import { connectSharedLimits } from './sharedLimits';
 import { serverTimeouts } from './timeouts';
 import { registerUpdateRoutes } from './updates';
 import { loadSigningKey } from './updateSigning';
@@ -51,6 +53,8 @@ export interface ContentServerOptions {
   trustProxy?: string;
   /** A PostgreSQL URL for the registry, shared by every instance behind one origin; default SQLite in dataDir. */
   databaseUrl?: string;
+  /** A Redis URL through which every instance behind one origin shares its rate limits; default: each counts its own. */
+  redisUrl?: string;
   /** Limits against floods; each one missing takes its default. */
   limits?: Partial<Limits>;
   /** The origin that devices reach the server at, written into media URLs; default http://host:port. */
@@ -137,10 +141,12 @@ export async function startContentServer(options: ContentServerOptions): Promise
   let adminToken: string;
   let generated: boolean;
   let tokenKey: string;
+  let redis: Redis | undefined;
   try {
     ({ token: adminToken, generated } = loadSecret(dataDir, ADMIN_TOKEN_FILE, options.adminToken));
     tokenKey = loadSecret(dataDir, TOKEN_KEY_FILE, options.tokenKey).token;
     await prunePending(registry, limits);
+    if (options.redisUrl) redis = await connectSharedLimits(options.redisUrl, log);
   } catch (error) {
     await registry.close();
     throw error;
@@ -204,6 +210,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     contentWatch.stop();
     await lastSeen.close();
     await registry.close();
+    redis?.disconnect();
   });
   if (log) {
     app.addHook('onResponse', async (request, reply) => {
@@ -213,7 +220,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
   }
 
   try {
-    await app.register(rateLimit, { global: false });
+    // With Redis down, requests pass uncounted: an outage must not lock every device out.
+    await app.register(rateLimit, { global: false, ...(redis && { redis, skipOnError: true }) });
     await app.register(fastifyStatic, { serve: false });
     registerApiRoutes(app, {
       registry,
@@ -241,6 +249,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       mediaBaseUrl,
       updates,
       contentCheck: () => contentWatch.latest(),
+      sharedLimits: redis !== undefined,
     });
     registerUpdateRoutes(app, {
       registry,
