@@ -94,43 +94,25 @@ function statusLoad(job: StatusJob): autocannon.Options {
   };
 }
 
-// What the admin page asks for every refresh: the list and the findings with the revisions they gave
-// last. autocannon starts each round of requests with a fresh context: the revisions are kept here.
+/** How often the admin page refreshes. */
+const ADMIN_REFRESH_MS = 3000;
+
+// What the admin page asks for every refresh, at its own pace, each time as if the fleet had changed
+// since the last one: the whole list and every finding, never "unchanged".
 function adminLoad(job: AdminJob): autocannon.Options {
   const headers = { Authorization: `Bearer ${job.token}` };
-  const held = new Map<string, string>();
-  const since = (path: string, name: string) => {
-    const revision = held.get(name);
-    return revision === undefined
-      ? path
-      : `${path}${path.includes('?') ? '&' : '?'}since=${encodeURIComponent(revision)}`;
-  };
-  const keep = (name: string) => (_status: number, body: string) => {
-    held.set(name, String((JSON.parse(body) as { revision?: unknown }).revision));
-  };
+  const requests = [
+    '/admin/api/devices?filter=all&offset=0&limit=50',
+    '/admin/api/faults',
+    '/admin/api/updates',
+    '/admin/api/content-check',
+  ].map((path) => ({ method: 'GET' as const, path, headers }));
   return {
     url: job.origin,
     connections: job.windows,
+    overallRate: Math.ceil((job.windows * requests.length * 1000) / ADMIN_REFRESH_MS),
     duration: 3600,
-    requests: [
-      {
-        method: 'GET',
-        headers,
-        setupRequest: (request) => ({
-          ...request,
-          path: since('/admin/api/devices?filter=all&offset=0&limit=50', 'list'),
-        }),
-        onResponse: keep('list'),
-      },
-      { method: 'GET', path: '/admin/api/faults', headers },
-      { method: 'GET', path: '/admin/api/updates', headers },
-      {
-        method: 'GET',
-        headers,
-        setupRequest: (request) => ({ ...request, path: since('/admin/api/content-check', 'check') }),
-        onResponse: keep('check'),
-      },
-    ],
+    requests,
   };
 }
 
