@@ -1,6 +1,6 @@
 // The web player in Chromium against the local content server, for the benchmarks that need a
 // whole player: a build for one origin, the server over a content folder, an approved tablet.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -32,17 +32,31 @@ export interface BenchPlayer {
   close(): Promise<void>;
 }
 
+interface WebBuild {
+  buildWeb(options: { origin: string; out: string }): Promise<string>;
+  writeServiceWorker(outDir: string): Promise<void>;
+}
+
 /**
  * Builds the player for the bench port (when its sources changed), then serves it with the
- * content folder that `writeContent` writes into the folder it is given.
+ * content folder that `writeContent` writes into the folder it is given. `staticPages` (file name
+ * to HTML) are served beside the player's files and kept by its service worker like them.
  */
-export async function startBenchPlayer(writeContent: (root: string) => string): Promise<BenchPlayer> {
+export async function startBenchPlayer(
+  writeContent: (root: string) => string,
+  staticPages: Record<string, string> = {},
+): Promise<BenchPlayer> {
   const origin = `http://127.0.0.1:${BENCH_PORT}`;
-  const { buildWeb } = (await import(join(ROOT, 'scripts', 'build-web.mjs'))) as {
-    buildWeb(options: { origin: string; out: string }): Promise<string> | string;
-  };
-  const webDir = await buildWeb({ origin, out: join('bench', '.web-build') });
+  const build = (await import(join(ROOT, 'scripts', 'build-web.mjs'))) as WebBuild;
+  const built = await build.buildWeb({ origin, out: join('bench', '.web-build') });
   const root = mkdtempSync(join(tmpdir(), 'korvane-bench-player-'));
+  let webDir = built;
+  if (Object.keys(staticPages).length > 0) {
+    webDir = join(root, 'web');
+    cpSync(built, webDir, { recursive: true });
+    for (const [name, html] of Object.entries(staticPages)) writeFileSync(join(webDir, name), html);
+    await build.writeServiceWorker(webDir);
+  }
   const server = await startContentServer({
     port: BENCH_PORT,
     contentDir: writeContent(root),
