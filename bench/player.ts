@@ -78,14 +78,33 @@ export async function startBenchPlayer(
   };
 }
 
+/** The code the tablet shows, once it shows one. */
+export async function shownCode(page: Page): Promise<string> {
+  return (await page.getByTestId('registration-code').textContent({ timeout: 60_000 }))?.trim() ?? '';
+}
+
+export interface PlainRequest {
+  url: string;
+  init: { method: string; headers: Record<string, string>; body: string };
+}
+
+/** The admin API's request that approves a code. */
+export function approvalRequest(origin: string, code: string): PlainRequest {
+  return {
+    url: `${origin}/admin/api/devices/${code}/approve`,
+    init: {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    },
+  };
+}
+
 /** Approves the code the tablet shows, through the admin API. */
 export async function approveShownCode(page: Page, origin: string): Promise<void> {
-  const code = (await page.getByTestId('registration-code').textContent({ timeout: 60_000 }))?.trim() ?? '';
-  const response = await fetch(`${origin}/admin/api/devices/${code}/approve`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-    body: '{}',
-  });
+  const code = await shownCode(page);
+  const { url, init } = approvalRequest(origin, code);
+  const response = await fetch(url, init);
   if (!response.ok) throw new Error(`approving ${code}: HTTP ${response.status}`);
 }
 
