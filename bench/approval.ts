@@ -78,6 +78,8 @@ interface Waits {
   approvalPoll: number;
   stagePauses: number[];
   closingDelay: number;
+  /** The work between the waits, in their order: before the first pause, between two, after the last. */
+  work: number[];
 }
 
 const waited = (timer: Timer) => (timer.fired ?? timer.set) - timer.set;
@@ -87,7 +89,7 @@ const waited = (timer: Timer) => (timer.fired ?? timer.set) - timer.set;
  * check that found it (the last before the sync's "/project-data"), the sync's pauses, and the
  * dialog's closing delay (the first timer of its length after the last pause).
  */
-function fixedWaits(road: Road, approvedAt: number): Waits {
+function fixedWaits(road: Road, approvedAt: number, drawn: number): Waits {
   const project = road.fetches.findIndex((f) => f.at >= approvedAt && f.url.endsWith('/api/project-data'));
   if (project < 0) throw new Error('the sync did not ask for "/project-data"');
   const status = road.fetches.slice(0, project).findLast((f) => f.url.endsWith('/api/device-status'));
@@ -100,11 +102,11 @@ function fixedWaits(road: Road, approvedAt: number): Waits {
     (t) => t.set >= lastPause && t.delay > SYNC_SETTLE_DELAY - 100 && t.delay <= SYNC_SETTLE_DELAY,
   );
   if (!closing) throw new Error('the dialog did not wait to close');
-  return {
-    approvalPoll: Math.max(0, status.at - approvedAt),
-    stagePauses: pauses.map(waited),
-    closingDelay: waited(closing),
-  };
+  const approvalPoll = Math.max(0, status.at - approvedAt);
+  const ends = [...pauses, closing];
+  const work = ends.map((timer, i) => timer.set - (i === 0 ? approvedAt + approvalPoll : (ends[i - 1]!.fired ?? 0)));
+  work.push(drawn - (closing.fired ?? 0));
+  return { approvalPoll, stagePauses: pauses.map(waited), closingDelay: waited(closing), work };
 }
 
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
@@ -164,7 +166,7 @@ async function approvalRun(page: Page, origin: string, mediaBaseUrl: string): Pr
   );
   const drawn = (await waitForMark(page, HOME_TEXT, 120_000))[HOME_TEXT] as number;
   const road = await page.evaluate(() => (window as unknown as { __road: Road }).__road);
-  const waits = fixedWaits(road, approvedAt);
+  const waits = fixedWaits(road, approvedAt, drawn);
   const total = drawn - approvedAt;
 
   const used = road.fetches.filter((f) => f.at >= approvedAt && f.at <= drawn);
@@ -208,6 +210,7 @@ export async function benchApproval(runs = 5): Promise<Record<'approvalWork', Fi
       `  approval to home page ${ms(median.total)}; fixed waits: approval poll ${ms(waits.approvalPoll)}, ` +
         `stage pauses ${waits.stagePauses.map(ms).join(' + ')} = ${ms(sum(waits.stagePauses))}, closing delay ${ms(waits.closingDelay)}`,
     );
+    console.log(`  the work between them: ${waits.work.map(ms).join(', ')}`);
     return { approvalWork: figure(median.value, median.baseline, 3) };
   } finally {
     await player.close();

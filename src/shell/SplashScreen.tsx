@@ -3,6 +3,7 @@ import { Image, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../core/appVersion';
 import { SPLASH_DURATION } from '../core/config';
+import { takeOverHtmlSplash } from './htmlSplash';
 
 const logo = require('../../assets/logo.png');
 
@@ -14,7 +15,8 @@ export function SplashScreen({ onFinish }: { onFinish: () => void }) {
   }, [onFinish]);
 
   useEffect(() => {
-    const timer = setTimeout(() => finish.current(), SPLASH_DURATION);
+    // The splash lasts its time from when the person first saw it, the page's own included.
+    const timer = setTimeout(() => finish.current(), Math.max(0, SPLASH_DURATION - takeOverHtmlSplash()));
     return () => clearTimeout(timer);
   }, []);
 

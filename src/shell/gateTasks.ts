@@ -130,10 +130,13 @@ async function checkStatus(
     const uid = device.deviceUID;
     const status = await deps.devices.fetchDeviceStatus(uid, device.appCode ?? '', token);
     live();
-    if (status && device.is_approved !== status.approved) {
-      await deps.store.updateDevice(uid, { is_approved: status.approved });
+    // One statement: on the web every write is a commit of its own to the browser's storage.
+    if (status) {
+      await deps.store.updateDevice(uid, {
+        is_approved: device.is_approved !== status.approved ? status.approved : undefined,
+        session_token: status.sessionToken || undefined,
+      });
     }
-    if (status?.sessionToken) await deps.store.updateDevice(uid, { session_token: status.sessionToken });
     return { type: 'statusAnswered', status };
   } catch (error) {
     if (error instanceof GateClosed) throw error;
