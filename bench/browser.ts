@@ -2,13 +2,11 @@
 // elements, each against the same browser drawing plain HTML.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { writeContentFolder } from '../content-server/src/content';
 import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
-import { approvedTablet, pageScript, startBenchPlayer } from './player';
+import { approvedTablet, benchContent, pageScript, startBenchPlayer } from './player';
 
 const GRID_END = 'End of the grid';
 
@@ -152,19 +150,16 @@ type NavigationFigures = Record<keyof typeof GRIDS, Figure>;
 
 export async function benchBrowser(runs = 7): Promise<NavigationFigures> {
   const player = await startBenchPlayer((root) =>
-    writeContentFolder(join(root, 'content'), {
-      project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
-      pages: [
-        {
-          id: 1,
-          title: 'Home',
-          content: {
-            rows: Object.values(GRIDS).map((grid) => ({ columns: [{ component: button(grid.open, grid.pageId) }] })),
-          },
+    benchContent(root, [
+      {
+        id: 1,
+        title: 'Home',
+        content: {
+          rows: Object.values(GRIDS).map((grid) => ({ columns: [{ component: button(grid.open, grid.pageId) }] })),
         },
-        ...Object.values(GRIDS).map(gridPage),
-      ],
-    }),
+      },
+      ...Object.values(GRIDS).map(gridPage),
+    ]),
   );
   const statics = createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(STATIC_HOME);

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startContentServer } from '../content-server/src/server';
 import type { ContentServer } from '../content-server/src/server';
+import { writeContentFolder } from '../content-server/src/content';
 import { findChromium } from '../e2e/support/chromium';
 
 const ROOT = join(__dirname, '..');
@@ -76,6 +77,14 @@ export async function startBenchPlayer(
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A content folder in the root with the bench's project, its home page the one with id 1. */
+export function benchContent(root: string, pages: { id: number; title: string; content: unknown }[]): string {
+  return writeContentFolder(join(root, 'content'), {
+    project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
+    pages,
+  });
 }
 
 /** The code the tablet shows, once it shows one. */

@@ -1,15 +1,13 @@
 // The player's start in Chromium with its content stored and its service worker installed: the
 // first paint, and the home page drawn less the splash's fixed time, each against a static page's
 // first paint from the same server and worker, on a second visit alike.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { writeContentFolder } from '../content-server/src/content';
 import { SPLASH_DURATION } from '../src/core/config';
 import { watchScreens, waitForMark } from './browser';
 import type { Figure, Pair } from './measure';
 import { figure, medianOf, medianPair } from './measure';
-import { approvedTablet, startBenchPlayer } from './player';
+import { approvedTablet, benchContent, startBenchPlayer } from './player';
 
 const HOME_TEXT = 'Welcome to the start-up bench';
 const STATIC_PAGE = 'static.html';
@@ -69,21 +67,18 @@ async function staticVisit(page: Page, url: string): Promise<number> {
 export async function benchStartup(runs = 7): Promise<Record<'firstPaint' | 'startup', Figure>> {
   const player = await startBenchPlayer(
     (root) =>
-      writeContentFolder(join(root, 'content'), {
-        project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
-        pages: [
-          {
-            id: 1,
-            title: 'Home',
-            content: {
-              rows: [
-                { columns: [{ component: { type: 'TextComponent', content: { title: HOME_TEXT } } }] },
-                { columns: [{ component: { type: 'ButtonComponent', content: { buttonText: 'A button' } } }] },
-              ],
-            },
+      benchContent(root, [
+        {
+          id: 1,
+          title: 'Home',
+          content: {
+            rows: [
+              { columns: [{ component: { type: 'TextComponent', content: { title: HOME_TEXT } } }] },
+              { columns: [{ component: { type: 'ButtonComponent', content: { buttonText: 'A button' } } }] },
+            ],
           },
-        ],
-      }),
+        },
+      ]),
     { [STATIC_PAGE]: STATIC_HTML },
   );
   try {
