@@ -15,9 +15,16 @@ export function SplashScreen({ onFinish }: { onFinish: () => void }) {
   }, [onFinish]);
 
   useEffect(() => {
+    let timer = setTimeout(() => finish.current(), SPLASH_DURATION);
     // The splash lasts its time from when the person first saw it, the page's own included.
-    const timer = setTimeout(() => finish.current(), Math.max(0, SPLASH_DURATION - takeOverHtmlSplash()));
-    return () => clearTimeout(timer);
+    const cancel = takeOverHtmlSplash((shownFor) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish.current(), Math.max(0, SPLASH_DURATION - shownFor));
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
   }, []);
 
   return (

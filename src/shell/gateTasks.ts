@@ -57,6 +57,8 @@ export interface GateDeps {
     getScreensaverSettings(): Promise<ScreensaverSettings>;
   };
   setScreensaverState(change: (current: ScreensaverSettings) => ScreensaverSettings): void;
+  /** Reads what the content shell starts with, so that its first frame is the home page itself. */
+  prepareContent?(): Promise<void>;
   /** Whether the server answered the last request; the dialog's connection line shows it. */
   serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
@@ -156,6 +158,9 @@ async function sync(
     health.noteSync(syncSucceeded(result, Date.now()));
     const settings = result.screensaverSettings ?? null;
     const held = settings ?? (await deps.store.getScreensaverSettings());
+    const contentReady = await deps.store.hasContent();
+    // While the dialog waits to close, the new content's home page is read for the shell.
+    if (contentReady) void deps.prepareContent?.();
     return {
       type: 'syncDone',
       run,
@@ -163,7 +168,7 @@ async function sync(
       screensaverEnabled: held.enabled === true,
       failedMediaCount: result.failedMediaCount ?? 0,
       projectDataFailed: result.projectDataFailed === true,
-      contentReady: await deps.store.hasContent(),
+      contentReady,
     } satisfies GateEvent;
   } catch (error) {
     // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
