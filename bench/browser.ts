@@ -1,14 +1,12 @@
-// The player in Chromium against the local content server: its start-up with stored content and a
-// tap to a page of 300, 2,000 and 5,000 elements, each against the same browser drawing plain HTML.
+// The player in Chromium against the local content server: a tap to a page of 300, 2,000 and 5,000
+// elements, each against the same browser drawing plain HTML.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { writeContentFolder } from '../content-server/src/content';
 import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
-import { approvedTablet, pageScript, startBenchPlayer } from './player';
+import { approvedTablet, benchContent, pageScript, startBenchPlayer } from './player';
 
 const GRID_END = 'End of the grid';
 
@@ -85,11 +83,8 @@ ${Object.values(GRIDS)
   });
 </script></body></html>`;
 
-/**
- * In the page: the moment the splash goes, and the moment after a text first shows and the
- * browser has drawn it (a frame, then a task).
- */
-function watchScreens() {
+/** In the page: the moment after a watched text first shows and the browser has drawn it (a frame, then a task). */
+export function watchScreens() {
   const marks: Record<string, number> = {};
   const waiting = new Map<string, (at: number) => void>();
   const drawn = (name: string) => {
@@ -103,11 +98,7 @@ function watchScreens() {
     });
   };
   const watched = new Set<string>();
-  let sawSplash = false;
   new MutationObserver(() => {
-    const splash = document.querySelector('[data-testid="splash-screen"]') !== null;
-    if (splash) sawSplash = true;
-    else if (sawSplash && marks.splashEnd === undefined) marks.splashEnd = performance.now();
     for (const wanted of watched) {
       if (document.body.textContent?.includes(wanted)) {
         watched.delete(wanted);
@@ -128,35 +119,18 @@ function watchScreens() {
   window.addEventListener('click', () => (window as unknown as { __bench: { tapped(): void } }).__bench.tapped(), true);
 }
 
-type Marks = Record<string, number | undefined>;
+export type Marks = Record<string, number | undefined>;
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { marks: Marks } }).__bench.marks);
-const watch = (page: Page, wanted: string) =>
+export const watch = (page: Page, wanted: string) =>
   page.evaluate((w) => (window as unknown as { __bench: { watch(w: string): void } }).__bench.watch(w), wanted);
 
-async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<Marks> {
+export async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<Marks> {
   await page.waitForFunction(
     (n) => (window as unknown as { __bench: { marks: Marks } }).__bench.marks[n] !== undefined,
     name,
     { timeout },
   );
   return marksOf(page);
-}
-
-/** From the end of the splash to the home page drawn, on a reload of a tablet with stored content. */
-async function playerStartup(page: Page): Promise<number> {
-  await page.bringToFront();
-  await page.reload();
-  await watch(page, HOME_TEXT);
-  const marks = await waitForMark(page, HOME_TEXT);
-  if (marks.splashEnd === undefined) throw new Error('the splash was not seen');
-  return (marks[HOME_TEXT] as number) - marks.splashEnd;
-}
-
-async function staticFirstPaint(page: Page, url: string): Promise<number> {
-  await page.bringToFront();
-  await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
 }
 
 /** A click on the grid's button to the grid drawn; then back home for the next round. */
@@ -174,21 +148,18 @@ async function tapToGrid(page: Page, grid: Grid): Promise<number> {
 
 type NavigationFigures = Record<keyof typeof GRIDS, Figure>;
 
-export async function benchBrowser(runs = 7): Promise<{ startup: Figure } & NavigationFigures> {
+export async function benchBrowser(runs = 7): Promise<NavigationFigures> {
   const player = await startBenchPlayer((root) =>
-    writeContentFolder(join(root, 'content'), {
-      project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
-      pages: [
-        {
-          id: 1,
-          title: 'Home',
-          content: {
-            rows: Object.values(GRIDS).map((grid) => ({ columns: [{ component: button(grid.open, grid.pageId) }] })),
-          },
+    benchContent(root, [
+      {
+        id: 1,
+        title: 'Home',
+        content: {
+          rows: Object.values(GRIDS).map((grid) => ({ columns: [{ component: button(grid.open, grid.pageId) }] })),
         },
-        ...Object.values(GRIDS).map(gridPage),
-      ],
-    }),
+      },
+      ...Object.values(GRIDS).map(gridPage),
+    ]),
   );
   const statics = createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(STATIC_HOME);
@@ -201,14 +172,6 @@ export async function benchBrowser(runs = 7): Promise<{ startup: Figure } & Navi
     const tablet = await approvedTablet(context, player.origin, HOME_TEXT);
     const plain = await context.newPage();
     console.log(`browser: the player at ${player.origin} in Chromium, the baseline as plain HTML`);
-
-    await playerStartup(tablet);
-    await staticFirstPaint(plain, staticUrl);
-    const startup = await medianPair(
-      runs,
-      () => playerStartup(tablet),
-      () => staticFirstPaint(plain, staticUrl),
-    );
 
     await plain.goto(staticUrl);
     const navigation = {} as NavigationFigures;
@@ -226,7 +189,7 @@ export async function benchBrowser(runs = 7): Promise<{ startup: Figure } & Navi
         `  a tap to ${elements(grid)} elements drawn in ${measured.value} ms, as plain HTML ${measured.baseline} ms`,
       );
     }
-    return { startup: figure(startup.value, startup.baseline, 1.2), ...navigation };
+    return navigation;
   } finally {
     await new Promise((resolve) => statics.close(resolve));
     await player.close();

@@ -54,8 +54,13 @@ export async function medianPair(
       measured.push({ value: v, baseline: await baseline(run), run });
     }
   }
-  measured.sort((a, b) => a.value / a.baseline - b.value / b.baseline);
-  return measured[Math.floor(measured.length / 2)] as MedianPair;
+  return medianOf(measured);
+}
+
+/** The pair with the median ratio of value to baseline. */
+export function medianOf<P extends Pair>(pairs: readonly P[]): P {
+  const sorted = [...pairs].sort((a, b) => a.value / a.baseline - b.value / b.baseline);
+  return sorted[Math.floor(sorted.length / 2)] as P;
 }
 
 export function figure(value: number, baseline: number, bound: number): Figure {

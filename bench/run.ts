@@ -4,12 +4,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Figure } from './measure';
+import { benchApproval } from './approval';
 import { benchBrowser } from './browser';
 import { benchBrowserSync } from './browserSync';
 import { benchBundle } from './bundle';
 import { benchEndurance } from './endurance';
 import { benchResync } from './resync';
 import { benchRewrite } from './rewrite';
+import { benchStartup } from './startup';
 import { benchStatus } from './status';
 import { benchSync } from './sync';
 
@@ -24,6 +26,8 @@ async function main() {
   console.log(`  second sync ${figures.resync.value} ms, first sync ${figures.resync.baseline} ms`);
 
   Object.assign(figures, await benchBrowser());
+  Object.assign(figures, await benchStartup());
+  Object.assign(figures, await benchApproval());
   Object.assign(figures, await benchEndurance());
   figures.browserSync = await benchBrowserSync();
   console.log(

@@ -73,6 +73,38 @@ export async function writeServiceWorker(outDir) {
   console.log(`Service worker keeps ${count} files (${Math.round(size / 1024)} KB) for an offline start`);
 }
 
+/**
+ * The splash as plain HTML in the exported page, drawn before the player's code has loaded: the
+ * player's splash screen looks the same, covers it, removes it and counts the time it has shown.
+ */
+export function writeHtmlSplash(outDir, version) {
+  const assets = join(outDir, 'assets', 'assets');
+  const logo = existsSync(assets) ? readdirSync(assets).find((name) => /^logo\.[0-9a-f]+\.png$/.test(name)) : undefined;
+  if (!logo) throw new Error(`The export in ${outDir} has no logo asset for the splash`);
+  const dot = (opacity) =>
+    `<div style="width:8px;height:8px;border-radius:4px;background:#fff;opacity:${opacity}"></div>`;
+  const splash =
+    `<div id="html-splash" style="position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;background:#0b2a2f">` +
+    `<img src="/assets/assets/${logo}" alt="Korvane" width="200" height="200" style="object-fit:contain">` +
+    `<div style="display:flex;flex-direction:row;margin-top:20px;gap:8px">${[0.3, 0.6, 1].map(dot).join('')}</div>` +
+    `<div style="position:absolute;bottom:50px;font:12px -apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,Helvetica,Arial,sans-serif;color:#cfd8dc;opacity:0.7">v${version}</div>` +
+    `</div>`;
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('<div id="root"></div>')) throw new Error(`${page} has no empty root for the splash`);
+  writeFileSync(page, html.replace('<div id="root"></div>', `${splash}<div id="root"></div>`));
+}
+
+function appVersion() {
+  const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
+  if (result.status !== 0) throw new Error(`expo config failed with status ${result.status}`);
+  return JSON.parse(result.stdout).version;
+}
+
 export async function buildWeb({ origin, out, force = false }) {
   const outDir = resolve(root, out);
   const hash = sourceHash(origin);
@@ -89,6 +121,7 @@ export async function buildWeb({ origin, out, force = false }) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KORVANE_SERVER_ORIGIN: origin, CI: '1' },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  writeHtmlSplash(outDir, appVersion());
   await writeServiceWorker(outDir);
   writeFileSync(stampFile, JSON.stringify({ hash, origin }));
   return outDir;

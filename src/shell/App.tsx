@@ -9,6 +9,7 @@ import { DeviceGate } from './DeviceGate';
 import { INITIAL_SCREENSAVER_SETTINGS, loadScreensaverSettings } from './screensaverSettings';
 import type { ScreensaverUpdate } from './screensaverSettings';
 import { createGateDeps } from './services';
+import { prepareTimeOfDay } from './syncProgress';
 
 export function App() {
   // A kiosk that goes to sleep never shows its screensaver.
@@ -19,7 +20,8 @@ export function App() {
 
   useEffect(() => {
     // The home page is read while the splash shows: the content's first frame is the page itself.
-    void loadScreensaverSettings(setScreensaverState).then(prepareStartup);
+    // Then the sync dialog's clock, whose first use is slow.
+    void loadScreensaverSettings(setScreensaverState).then(prepareStartup).then(prepareTimeOfDay);
   }, [setScreensaverState]);
 
   return (

@@ -3,6 +3,7 @@ import { Image, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../core/appVersion';
 import { SPLASH_DURATION } from '../core/config';
+import { takeOverHtmlSplash } from './htmlSplash';
 
 const logo = require('../../assets/logo.png');
 
@@ -14,8 +15,16 @@ export function SplashScreen({ onFinish }: { onFinish: () => void }) {
   }, [onFinish]);
 
   useEffect(() => {
-    const timer = setTimeout(() => finish.current(), SPLASH_DURATION);
-    return () => clearTimeout(timer);
+    let timer = setTimeout(() => finish.current(), SPLASH_DURATION);
+    // The splash lasts its time from when the person first saw it, the page's own included.
+    const cancel = takeOverHtmlSplash((shownFor) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish.current(), Math.max(0, SPLASH_DURATION - shownFor));
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
   }, []);
 
   return (

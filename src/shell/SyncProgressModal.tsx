@@ -14,7 +14,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
-import { cardLimits, createSyncLogBook, syncDialogBlocks, syncPercent } from './syncProgress';
+import { cardLimits, createSyncLogBook, syncDialogBlocks, syncPercent, timeOfDay } from './syncProgress';
 
 export interface SyncProgressModalProps {
   visible?: boolean;
@@ -49,7 +49,7 @@ export function SyncProgressModal({
 
   // The log goes on while the dialog is hidden; each report is stamped when it arrives.
   useEffect(() => {
-    logBook.record(syncState, new Date().toLocaleTimeString());
+    logBook.record(syncState, timeOfDay(new Date()));
   }, [logBook, syncState]);
 
   const connected = isOnline && serverReached;

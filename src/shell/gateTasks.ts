@@ -69,6 +69,8 @@ export interface GateDeps {
   /** When the last touch was (ms since the epoch), or null. */
   lastActivityAt?: () => number | null;
   setScreensaverState(change: (current: ScreensaverSettings) => ScreensaverSettings): void;
+  /** Reads what the content shell starts with, so that its first frame is the home page itself. */
+  prepareContent?(): Promise<void>;
   /** Whether the server answered the last request; the dialog's connection line shows it. */
   serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
@@ -153,10 +155,13 @@ async function checkStatus(
     const uid = device.deviceUID;
     const status = await deps.devices.fetchDeviceStatus(uid, device.appCode ?? '', token);
     live();
-    if (status && device.is_approved !== status.approved) {
-      await deps.store.updateDevice(uid, { is_approved: status.approved });
+    // One statement: on the web every write is a commit of its own to the browser's storage.
+    if (status) {
+      await deps.store.updateDevice(uid, {
+        is_approved: device.is_approved !== status.approved ? status.approved : undefined,
+        session_token: status.sessionToken || undefined,
+      });
     }
-    if (status?.sessionToken) await deps.store.updateDevice(uid, { session_token: status.sessionToken });
     return { type: 'statusAnswered', status };
   } catch (error) {
     if (error instanceof GateClosed) throw error;
@@ -178,6 +183,9 @@ async function sync(
     health.noteSync(syncSucceeded(result, Date.now()));
     const settings = result.screensaverSettings ?? null;
     const held = settings ?? (await deps.store.getScreensaverSettings());
+    const contentReady = await deps.store.hasContent();
+    // While the dialog waits to close, the new content's home page is read for the shell.
+    if (contentReady && result.staged !== true) void deps.prepareContent?.();
     return {
       type: 'syncDone',
       run,
@@ -185,7 +193,7 @@ async function sync(
       screensaverEnabled: held.enabled === true,
       failedMediaCount: result.failedMediaCount ?? 0,
       projectDataFailed: result.projectDataFailed === true,
-      contentReady: await deps.store.hasContent(),
+      contentReady,
       staged: result.staged === true,
       quietSync: (await deps.store.quietSync?.()) ?? false,
     } satisfies GateEvent;

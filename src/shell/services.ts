@@ -1,6 +1,7 @@
 import { Dimensions } from 'react-native';
 
 import { health } from '../core/health';
+import { prepareStartup } from '../content/shellStartup';
 import { apiRequest } from '../server/api';
 import { devicePlatform } from '../server/devicePlatform';
 import { serverReach } from '../server/serverReach';
@@ -46,5 +47,6 @@ export function createGateDeps(setScreensaverState: GateDeps['setScreensaverStat
     setScreensaverState,
     lastActivityAt,
     serverReach,
+    prepareContent: prepareStartup,
   };
 }

@@ -1,6 +1,6 @@
 import { EMPTY_SYNC_STATE } from '../core/types';
 import type { SyncState } from '../core/types';
-import { cardLimits, EMPTY_SYNC_LOG, recordReport, syncDialogBlocks, syncPercent } from './syncProgress';
+import { cardLimits, EMPTY_SYNC_LOG, recordReport, syncDialogBlocks, syncPercent, timeOfDay } from './syncProgress';
 import type { SyncLog } from './syncProgress';
 
 const makeReport = (fields: Partial<SyncState> = {}): SyncState => ({ ...EMPTY_SYNC_STATE, ...fields });
@@ -138,4 +138,13 @@ describe('recordReport', () => {
     const log = feed([makeReport({ currentStep: 'Fetching pages...' })]);
     expect(recordReport(log, makeReport({ currentStep: 'Fetching pages...' }), '10:00:09')).toBe(log);
   });
+});
+
+describe('timeOfDay', () => {
+  it.each([new Date(2026, 11, 26, 9, 5, 7), new Date(2026, 11, 26, 23, 59, 59)])(
+    'gives %s as the locale does',
+    (date) => {
+      expect(timeOfDay(date)).toBe(date.toLocaleTimeString());
+    },
+  );
 });

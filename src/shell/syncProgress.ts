@@ -102,3 +102,19 @@ export function createSyncLogBook() {
     getLines: (): readonly string[] => log.lines,
   };
 }
+
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+/**
+ * The time of day in the device locale's standard form, as `toLocaleTimeString` gives it. The
+ * first formatter costs tens of milliseconds (the locale's data is loaded): `prepareTimeOfDay`
+ * makes it while nothing waits, so that a sync's first report is not held up by it.
+ */
+export function timeOfDay(date: Date): string {
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: 'numeric', second: 'numeric' });
+  return timeFormat.format(date);
+}
+
+export function prepareTimeOfDay(): void {
+  timeOfDay(new Date());
+}
