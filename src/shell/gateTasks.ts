@@ -159,7 +159,7 @@ async function checkStatus(
     if (status) {
       await deps.store.updateDevice(uid, {
         is_approved: device.is_approved !== status.approved ? status.approved : undefined,
-        session_token: status.sessionToken || undefined,
+        session_token: status.sessionToken && status.sessionToken !== token ? status.sessionToken : undefined,
       });
     }
     return { type: 'statusAnswered', status };

@@ -467,7 +467,12 @@ export class SyncService {
         throw new Error('Failed to fetch project data - No response received');
       }
       live();
-      if (typeof answer.session_token === 'string' && answer.session_token !== '') {
+      // The token it already holds costs no write.
+      if (
+        typeof answer.session_token === 'string' &&
+        answer.session_token !== '' &&
+        answer.session_token !== sessionToken
+      ) {
         await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
