@@ -89,14 +89,16 @@ async function plainFetch(page: Page, urls: readonly string[]): Promise<number> 
       const start = performance.now();
       const cache = await caches.open('bench-plain');
       const queue = [...list];
-      const worker = async () => {
-        for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
-          const response = await fetch(url, { cache: 'no-store' });
-          if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-          await cache.put(url, response);
-        }
-      };
-      await Promise.all(Array.from({ length: at }, worker));
+      // No named functions in here: tsx would wrap them in a helper the page does not have.
+      await Promise.all(
+        Array.from({ length: at }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const response = await fetch(url, { cache: 'no-store' });
+            if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+            await cache.put(url, response);
+          }
+        }),
+      );
       const time = performance.now() - start;
       await caches.delete('bench-plain');
       return time;

@@ -15,7 +15,7 @@ interface Validators {
 }
 
 /** What the server says of each file: the validators a device holding it asks with. */
-export async function validatorsOf(urls: readonly string[]): Promise<Validators[]> {
+async function validatorsOf(urls: readonly string[]): Promise<Validators[]> {
   const found: Validators[] = [];
   await eachAtOnce(urls, MAX_PARALLEL_DOWNLOADS, async (url) => {
     const response = await fetch(url, { method: 'HEAD' });
@@ -27,7 +27,7 @@ export async function validatorsOf(urls: readonly string[]): Promise<Validators[
 }
 
 /** The floor of an unchanged sync: a bare "changed since?" for every file, as many at a time as the player. */
-export function conditionalRequests(files: readonly Validators[]): Promise<number> {
+function conditionalRequests(files: readonly Validators[]): Promise<number> {
   return timedAsync(() =>
     eachAtOnce(files, MAX_PARALLEL_DOWNLOADS, async ({ url, etag, lastModified }) => {
       const headers: Record<string, string> = {};
@@ -43,8 +43,9 @@ export function conditionalRequests(files: readonly Validators[]): Promise<numbe
 /**
  * A sync of unchanged content into a document directory and store that hold it already, without its
  * pauses, against the conditional requests alone: what the sync does beyond asking costs this.
+ * A pair takes tens of milliseconds, so many of them: a busy machine moves their median little.
  */
-export async function benchResync(runs = 9): Promise<Figure> {
+export async function benchResync(runs = 31): Promise<Figure> {
   const root = mkdtempSync(join(tmpdir(), 'korvane-bench-resync-'));
   const syncLog = watchSyncLog();
   let server: BenchServer | null = null;

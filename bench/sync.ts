@@ -69,7 +69,13 @@ const mediaPage: ContentWriter = (dir) =>
 /** The local content server over the content that `writeContent` writes, with an approved device. */
 export async function startBenchServer(root: string, writeContent: ContentWriter = mediaPage): Promise<BenchServer> {
   const contentDir = writeContent(join(root, 'content'));
-  const server = await startContentServer({ contentDir, dataDir: join(root, 'data'), adminToken: ADMIN_TOKEN });
+  // A benchmark syncs more often in a minute than a device may: the limit would measure itself.
+  const server = await startContentServer({
+    contentDir,
+    dataDir: join(root, 'data'),
+    adminToken: ADMIN_TOKEN,
+    limits: { contentPerMinute: 1_000_000 },
+  });
   try {
     const registered = await post(`${server.origin}/api/register`, {
       device_uid: UID,
