@@ -24,6 +24,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/content-server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': babelTs },
       // content-disposition 3 (under @fastify/static) ships only ES modules.

@@ -1,10 +1,11 @@
-// The player's sync in Chromium for the demo content, its fixed pauses left out, against a plain
-// fetch of the same media files into Cache Storage in the same page.
+// The player's sync in Chromium for the demo content, its fixed pauses left out, against plain
+// fetches of the same media files into Cache Storage in the same page, as many at a time as the player.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { SYNC_STAGE_PAUSE, SYNC_TAP_COUNT } from '../src/core/config';
+import { MAX_PARALLEL_DOWNLOADS } from '../src/sync/mediaFiles';
 import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
 import { approveShownCode, startBenchPlayer } from './player';
@@ -79,22 +80,31 @@ async function timedSync(page: Page): Promise<number> {
   return syncWork(await syncRecord(page), since);
 }
 
-/** The baseline: the same files, one after the other, fetched and put into a cache of their own. */
+/** The baseline: the same files fetched and put into a cache of their own, as many at a time as the player. */
 async function plainFetch(page: Page, urls: readonly string[]): Promise<number> {
   await page.bringToFront();
-  return page.evaluate(async (list) => {
-    await caches.delete('bench-plain');
-    const start = performance.now();
-    const cache = await caches.open('bench-plain');
-    for (const url of list) {
-      const response = await fetch(url, { cache: 'no-store' });
-      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-      await cache.put(url, response);
-    }
-    const time = performance.now() - start;
-    await caches.delete('bench-plain');
-    return time;
-  }, urls);
+  return page.evaluate(
+    async ({ list, at }) => {
+      await caches.delete('bench-plain');
+      const start = performance.now();
+      const cache = await caches.open('bench-plain');
+      const queue = [...list];
+      // No named functions in here: tsx would wrap them in a helper the page does not have.
+      await Promise.all(
+        Array.from({ length: at }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const response = await fetch(url, { cache: 'no-store' });
+            if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+            await cache.put(url, response);
+          }
+        }),
+      );
+      const time = performance.now() - start;
+      await caches.delete('bench-plain');
+      return time;
+    },
+    { list: urls, at: MAX_PARALLEL_DOWNLOADS },
+  );
 }
 
 export async function benchBrowserSync(runs = 5): Promise<Figure> {
@@ -124,6 +134,9 @@ export async function benchBrowserSync(runs = 5): Promise<Figure> {
       runs,
       () => timedSync(page),
       () => plainFetch(page, urls),
+    );
+    console.log(
+      `  sync in the browser without its pauses ${pair.value.toFixed(0)} ms, plain fetch into Cache Storage ${MAX_PARALLEL_DOWNLOADS} at a time ${pair.baseline.toFixed(0)} ms`,
     );
     return figure(pair.value, pair.baseline, 2);
   } finally {

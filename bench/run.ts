@@ -1,56 +1,43 @@
-// npm run bench: each figure is measured in the same run as its baseline; the figures go to
-// bench/results/latest.json, and the run fails when a ratio is over its bound (under it, for a floor).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import type { Figure } from './measure';
+// npm run bench and npm run bench:endurance: each figure is measured in the same run as its
+// baseline. Figures go to bench/results/latest.json as they come, and a run fails when a ratio is
+// over its bound (under it, for a floor) or a phase throws. A new figure is one more phase below.
 import { benchApproval } from './approval';
+import { benchBigContent } from './bigContent';
 import { benchBrowser } from './browser';
 import { benchBrowserSync } from './browserSync';
 import { benchBundle } from './bundle';
 import { benchEndurance } from './endurance';
 import { benchResync } from './resync';
 import { benchRewrite } from './rewrite';
+import type { Phase } from './runner';
+import { runPhases } from './runner';
 import { benchStartup } from './startup';
 import { benchStatus } from './status';
 import { benchSync } from './sync';
 
+const RUNS: Record<string, readonly Phase[]> = {
+  bench: [
+    { name: 'rewrite', run: async () => ({ rewrite: await benchRewrite() }) },
+    { name: 'status', run: () => benchStatus() },
+    { name: 'sync', run: async () => ({ sync: await benchSync() }) },
+    { name: 'resync', run: async () => ({ resync: await benchResync() }) },
+    { name: 'bigContent', run: () => benchBigContent() },
+    { name: 'browser', run: () => benchBrowser() },
+    { name: 'startup', run: () => benchStartup() },
+    { name: 'approval', run: () => benchApproval() },
+    { name: 'browserSync', run: async () => ({ browserSync: await benchBrowserSync() }) },
+    { name: 'bundle', run: () => benchBundle() },
+  ],
+  // Weeks of a kiosk on the browser's clock: long, so apart from the figures above.
+  endurance: [{ name: 'endurance', run: () => benchEndurance() }],
+};
+
 async function main() {
-  const figures: Record<string, Figure> = {};
-  figures.rewrite = await benchRewrite();
-  console.log(`  scan and rewrite ${figures.rewrite.value} ms, one JSON.parse ${figures.rewrite.baseline} ms`);
-  Object.assign(figures, await benchStatus());
-  figures.sync = await benchSync();
-  console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
-  figures.resync = await benchResync();
-  console.log(`  second sync ${figures.resync.value} ms, first sync ${figures.resync.baseline} ms`);
-
-  Object.assign(figures, await benchBrowser());
-  Object.assign(figures, await benchStartup());
-  Object.assign(figures, await benchApproval());
-  Object.assign(figures, await benchEndurance());
-  figures.browserSync = await benchBrowserSync();
-  console.log(
-    `  sync in the browser without its pauses ${figures.browserSync.value} ms, plain fetch into Cache Storage ${figures.browserSync.baseline} ms`,
-  );
-
-  const weight = benchBundle();
-  Object.assign(figures, weight);
-  console.log(`  web entry bundle ${weight.bundle.value} KB gzipped, a blank Expo app's ${weight.bundle.baseline} KB`);
-
-  const dir = join(__dirname, 'results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'latest.json'), `${JSON.stringify(figures, null, 2)}\n`);
-
-  let failed = false;
-  for (const [name, { value, baseline, ratio, bound, unit = 'ms', atLeast }] of Object.entries(figures)) {
-    const miss = atLeast ? (ratio < bound ? 'UNDER' : '') : ratio > bound ? 'OVER' : '';
-    failed ||= miss !== '';
-    console.log(
-      `${name.padEnd(14)} ${value} ${unit} vs ${baseline} ${unit}: ratio ${ratio} (bound ${atLeast ? '≥' : ''}${bound}) ${miss || 'ok'}`,
-    );
-  }
-  process.exit(failed ? 1 : 0);
+  const run = process.argv[2] ?? 'bench';
+  const phases = RUNS[run];
+  if (!phases) throw new Error(`no benchmark run "${run}"; the runs: ${Object.keys(RUNS).join(', ')}`);
+  const { failures } = await runPhases(run, phases);
+  process.exit(failures.length > 0 ? 1 : 0);
 }
 
 main().catch((error: unknown) => {
