@@ -42,6 +42,7 @@ test('the web player starts without console errors and creates its database', as
     { type: 'table', name: 'media_folder' },
     { type: 'table', name: 'pages' },
     { type: 'table', name: 'project' },
+    { type: 'table', name: 'staged_content' },
   ]);
   expect(problems).toEqual([]);
 });
