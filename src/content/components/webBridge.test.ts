@@ -55,24 +55,37 @@ describe('the frame bridge for inline HTML in a browser', () => {
     expect(framed.endsWith(html.slice(start.length - '<script>'.length))).toBe(true);
   });
 
-  it('posts to the parent window at once, and defines navigate once the document has loaded', () => {
+  /** Runs the frame's script in a document that is still loading; `loaded()` ends its loading. */
+  function loadingFrame() {
     const script = /<script>([\s\S]*)<\/script>/.exec(withFrameBridge('<p>x</p>'))![1]!;
     const sent: unknown[][] = [];
-    const loaded: (() => void)[] = [];
+    const onLoaded: (() => void)[] = [];
     const window: Record<string, unknown> = {};
     Object.assign(window, {
       window,
       parent: { postMessage: (...args: unknown[]) => sent.push(args) },
-      document: { readyState: 'loading', addEventListener: (_name: string, run: () => void) => loaded.push(run) },
+      document: { readyState: 'loading', addEventListener: (_name: string, run: () => void) => onLoaded.push(run) },
     });
     runInNewContext(script, window);
-    expect(window.navigate).toBeUndefined();
-    runInNewContext("ReactNativeWebView.postMessage('reload')", window);
-    loaded.forEach((run) => run());
-    runInNewContext("navigate('4')", window);
-    expect(sent).toEqual([
+    const run = (code: string) => runInNewContext(code, window) as unknown;
+    return { sent, run, loaded: () => onLoaded.forEach((install) => install()) };
+  }
+
+  it('posts to the parent window, and navigates, while the document is still loading', () => {
+    const frame = loadingFrame();
+    frame.run("ReactNativeWebView.postMessage('reload')");
+    frame.run("navigate('4')");
+    expect(frame.sent).toEqual([
       ['reload', '*'],
       ['{"action":"navigate","pageId":4}', '*'],
     ]);
+  });
+
+  it("puts navigate back over the page's own once the document has loaded", () => {
+    const frame = loadingFrame();
+    frame.run('window.navigate = function () {}');
+    frame.loaded();
+    frame.run('navigate(2)');
+    expect(frame.sent).toEqual([['{"action":"navigate","pageId":2}', '*']]);
   });
 });

@@ -20,12 +20,16 @@ const FRAME_CHANNEL = `window.ReactNativeWebView = {
   postMessage: function (text) { window.parent.postMessage(String(text), '*'); }
 };`;
 
-/** The frame's script: the channel at once, `navigate` when the document has loaded. */
+/**
+ * The frame's script: the channel and `navigate` at once, so that a page still waiting for its
+ * scripts or pictures can already lead elsewhere; `navigate` again when the document has loaded,
+ * over any global of that name the page set.
+ */
 const FRAME_SCRIPT = `<script>(function () {
 ${FRAME_CHANNEL}
   var install = function () { ${BRIDGE_SCRIPT} };
+  install();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
-  else install();
 })();</script>`;
 
 const OPENING_TAGS = [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i];
