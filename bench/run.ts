@@ -12,6 +12,7 @@ import { benchResync } from './resync';
 import { benchRewrite } from './rewrite';
 import { benchStatus } from './status';
 import { benchSync } from './sync';
+import { benchWebRoundTrips } from './webRoundTrips';
 
 async function main() {
   const figures: Record<string, Figure> = {};
@@ -25,6 +26,7 @@ async function main() {
 
   Object.assign(figures, await benchBrowser());
   Object.assign(figures, await benchEndurance());
+  Object.assign(figures, await benchWebRoundTrips());
   figures.browserSync = await benchBrowserSync();
   console.log(
     `  sync in the browser without its pauses ${figures.browserSync.value} ms, plain fetch into Cache Storage ${figures.browserSync.baseline} ms`,

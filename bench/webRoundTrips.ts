@@ -1,0 +1,102 @@
+// Ten thousand round trips between the demo's web content and its home page, on Playwright's
+// clock: the documents and frames the player holds afterwards (with the web content's own
+// process) against what it held after ten rounds, and its heap likewise.
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { advance, installPausedClock, settle } from '../e2e/support/clock';
+import { describeCounts, frameCounts } from '../e2e/support/frameCounts';
+import type { FrameCounts } from '../e2e/support/frameCounts';
+import { DEMO_HOME, WEB_FRAME, openWebContent } from '../e2e/support/webRoundTrips';
+import type { Figure } from './measure';
+import { figure } from './measure';
+import { approveShownCode, startBenchPlayer } from './player';
+
+const ROOT = join(__dirname, '..');
+const ROUNDS = 10_000;
+const FIRST_SAMPLE = 10;
+const PROGRESS_EVERY = 2000;
+const WEB_LINK = 'Text with a target: web content →';
+const WEB_HEADING = 'Inline web content';
+/** Time for the timers a screen change sets (a press ending, a layout measured) to run. */
+const PAUSE = 100;
+
+/**
+ * A round as the journey's, quicker: the web content's Home button (its `navigate(1)`) is clicked
+ * rather than tapped, the home page's link tapped, and each page waited for.
+ */
+async function quickRound(page: Page) {
+  const web = page.frameLocator(WEB_FRAME);
+  await web.getByRole('button', { name: 'Home' }).evaluate((button) => (button as HTMLElement).click());
+  await page.getByText(DEMO_HOME).first().waitFor();
+  await page.clock.runFor(PAUSE);
+  // A touch of the player's own, which keeps the screensaver away.
+  await page.getByText(WEB_LINK).tap();
+  await web.getByText(WEB_HEADING).waitFor();
+  await page.getByText('Loading content...').waitFor({ state: 'detached' });
+  await page.clock.runFor(PAUSE);
+}
+
+const SAME_COUNTS = (a: FrameCounts, b: FrameCounts) =>
+  a.documents === b.documents && a.frames === b.frames && a.nodes === b.nodes && a.listeners === b.listeners;
+
+/** The counts once they hold still: React lets go of the views of a screen it left at a later commit. */
+async function sample(page: Page): Promise<FrameCounts> {
+  let counts = await frameCounts(page);
+  for (let look = 0; look < 5; look++) {
+    await advance(page, 1000);
+    await settle(page);
+    const next = await frameCounts(page);
+    if (SAME_COUNTS(counts, next)) return next;
+    counts = next;
+  }
+  return counts;
+}
+
+export async function benchWebRoundTrips(rounds = ROUNDS): Promise<{ webFrames: Figure; webHeap: Figure }> {
+  const player = await startBenchPlayer((root) => {
+    const contentDir = join(root, 'content');
+    cpSync(join(ROOT, 'content-server', 'demo'), contentDir, { recursive: true });
+    return contentDir;
+  });
+  try {
+    const context = await player.browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+    await context.addInitScript({ content: 'var __name = (target) => target;' });
+    const page = await context.newPage();
+    await installPausedClock(page);
+    await page.goto(player.origin);
+    await advance(page, 3500);
+    await approveShownCode(page, player.origin);
+    const homeShown = () => page.getByText(DEMO_HOME).first().isVisible();
+    for (let waited = 0; !(await homeShown()) && waited < 120_000; waited += 1000) await advance(page, 1000);
+    if (!(await homeShown())) throw new Error('the demo project did not show after its sync');
+
+    await openWebContent(page);
+    for (let round = 1; round <= FIRST_SAMPLE; round++) await quickRound(page);
+    const first = await sample(page);
+    const started = Date.now();
+    for (let round = FIRST_SAMPLE + 1; round <= rounds; round++) {
+      await quickRound(page).catch((error: unknown) => {
+        throw new Error(`round ${round}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      if (round % PROGRESS_EVERY === 0)
+        console.log(`  after ${round} round trips: ${describeCounts(await frameCounts(page))}`);
+    }
+    const last = await sample(page);
+    console.log(
+      `web round trips (${Math.round((Date.now() - started) / (rounds - FIRST_SAMPLE))} ms each): after ${FIRST_SAMPLE}: ${describeCounts(first)}; after ${rounds}: ${describeCounts(last)}`,
+    );
+    if (last.nodes > first.nodes || last.listeners > first.listeners)
+      throw new Error(`nodes or listeners grew: ${describeCounts(first)} → ${describeCounts(last)}`);
+    return {
+      webFrames: {
+        ...figure(last.documents + last.frames, first.documents + first.frames, 1),
+        unit: 'documents and frames',
+      },
+      webHeap: { ...figure(last.heapMB, first.heapMB, 1.2), unit: 'MB' },
+    };
+  } finally {
+    await player.close();
+  }
+}
