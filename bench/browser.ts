@@ -1,5 +1,5 @@
 // The player in Chromium against the local content server: its start-up with stored content and a
-// tap to a page of 300 elements, each against the same browser drawing plain HTML.
+// tap to a page of 300, 2,000 and 5,000 elements, each against the same browser drawing plain HTML.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,9 +10,23 @@ import type { Figure } from './measure';
 import { figure, medianPair } from './measure';
 import { approvedTablet, pageScript, startBenchPlayer } from './player';
 
-const HOME_TEXT = 'Open the grid';
 const GRID_END = 'End of the grid';
-const ROWS = 42;
+
+/** The grids a tap on the home page opens: their page id, the button's label, their rows. */
+interface Grid {
+  pageId: number;
+  open: string;
+  rows: number;
+}
+
+// Seven elements a row, and six for the rows of the back button and the end: 300, 2,001 and 5,004.
+const GRIDS = {
+  navigation: { pageId: 2, open: 'Open the grid', rows: 42 },
+  navigation2000: { pageId: 3, open: 'Open the big grid', rows: 285 },
+  navigation5000: { pageId: 4, open: 'Open the biggest grid', rows: 714 },
+} satisfies Record<string, Grid>;
+const HOME_TEXT = GRIDS.navigation.open;
+const elements = (grid: Grid) => grid.rows * 7 + 6;
 
 const text = (title: string) => ({ type: 'TextComponent', content: { title } });
 const button = (buttonText: string, navigation?: number) => ({
@@ -23,8 +37,8 @@ const button = (buttonText: string, navigation?: number) => ({
 const icon = { type: 'IconComponent', content: { name: 'star', library: 'MaterialIcons', size: 24, color: '#333' } };
 
 /** A grid of rows, each a row, three columns, a text, a button and an icon: seven elements a row. */
-function gridPage() {
-  const rows = Array.from({ length: ROWS }, (_, i) => ({
+function gridPage({ pageId, rows: count }: Grid) {
+  const rows = Array.from({ length: count }, (_, i) => ({
     styles: { flexDirection: 'row', padding: 4 },
     columns: [
       { styles: { flex: 1 }, component: text(`Text ${i}`) },
@@ -36,27 +50,37 @@ function gridPage() {
     styles: { flexDirection: 'row', padding: 4 },
     columns: [{ styles: { flex: 1 }, component: text(GRID_END) }],
   });
-  return { id: 2, title: 'Grid', content: { rows: [{ columns: [{ component: button('Back home', 1) }] }, ...rows] } };
+  return {
+    id: pageId,
+    title: 'Grid',
+    content: { rows: [{ columns: [{ component: button('Back home', 1) }] }, ...rows] },
+  };
 }
 
 /** The same grid as plain HTML, for the baseline. */
-function gridHtml(): string {
+function gridHtml({ rows }: Grid): string {
   const row = (i: number) =>
     `<div style="display:flex;flex-direction:row;padding:4px">` +
     `<div style="flex:1"><span>Text ${i}</span></div>` +
     `<div style="flex:1"><button>Button ${i}</button></div>` +
     `<div style="flex:1"><span style="font-size:24px;color:#333">★</span></div></div>`;
-  return `<div><button>Back home</button></div>${Array.from({ length: ROWS }, (_, i) => row(i)).join('')}<div><span>${GRID_END}</span></div>`;
+  return `<div><button>Back home</button></div>${Array.from({ length: rows }, (_, i) => row(i)).join('')}<div><span>${GRID_END}</span></div>`;
 }
 
+const homeButtons = () =>
+  Object.values(GRIDS).map((grid) => `<button data-grid="${grid.pageId}">${grid.open}</button>`);
+
 const STATIC_HOME = `<!doctype html><html><head><meta charset="utf-8"><title>Static</title></head>
-<body style="margin:0;font-family:sans-serif"><div id="page"><button id="open">${HOME_TEXT}</button></div>
-<template id="grid">${gridHtml()}</template>
+<body style="margin:0;font-family:sans-serif"><div id="page">${homeButtons().join('')}</div>
+${Object.values(GRIDS)
+  .map((grid) => `<template id="grid-${grid.pageId}">${gridHtml(grid)}</template>`)
+  .join('\n')}
 <script>
   const page = document.getElementById('page');
   const home = page.innerHTML;
   page.addEventListener('click', (event) => {
-    if (event.target.id === 'open') page.innerHTML = document.getElementById('grid').innerHTML;
+    const grid = event.target.dataset.grid;
+    if (grid) page.innerHTML = document.getElementById('grid-' + grid).innerHTML;
     else if (event.target.textContent === 'Back home') page.innerHTML = home;
   });
 </script></body></html>`;
@@ -135,26 +159,34 @@ async function staticFirstPaint(page: Page, url: string): Promise<number> {
   return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
 }
 
-/** A click on the target to the grid drawn; then back home for the next round. */
-async function tapToGrid(page: Page): Promise<number> {
+/** A click on the grid's button to the grid drawn; then back home for the next round. */
+async function tapToGrid(page: Page, grid: Grid): Promise<number> {
   // A tab in the background gets its frames and timers throttled.
   await page.bringToFront();
   await watch(page, GRID_END);
-  await page.getByText(HOME_TEXT).click();
+  await page.getByText(grid.open, { exact: true }).click();
   const marks = await waitForMark(page, GRID_END);
   const time = (marks[GRID_END] as number) - (marks.tap as number);
   await page.getByText('Back home').click();
-  await page.getByText(HOME_TEXT).waitFor();
+  await page.getByText(HOME_TEXT, { exact: true }).waitFor();
   return time;
 }
 
-export async function benchBrowser(runs = 7): Promise<{ startup: Figure; navigation: Figure }> {
+type NavigationFigures = Record<keyof typeof GRIDS, Figure>;
+
+export async function benchBrowser(runs = 7): Promise<{ startup: Figure } & NavigationFigures> {
   const player = await startBenchPlayer((root) =>
     writeContentFolder(join(root, 'content'), {
       project: { project: { id: 1, title: 'Bench' }, home_page_id: 1, navbar: null, screensaver_settings: {} },
       pages: [
-        { id: 1, title: 'Home', content: { rows: [{ columns: [{ component: button(HOME_TEXT, 2) }] }] } },
-        gridPage(),
+        {
+          id: 1,
+          title: 'Home',
+          content: {
+            rows: Object.values(GRIDS).map((grid) => ({ columns: [{ component: button(grid.open, grid.pageId) }] })),
+          },
+        },
+        ...Object.values(GRIDS).map(gridPage),
       ],
     }),
   );
@@ -179,17 +211,22 @@ export async function benchBrowser(runs = 7): Promise<{ startup: Figure; navigat
     );
 
     await plain.goto(staticUrl);
-    await tapToGrid(tablet);
-    await tapToGrid(plain);
-    const navigation = await medianPair(
-      runs * 3,
-      () => tapToGrid(tablet),
-      () => tapToGrid(plain),
-    );
-    return {
-      startup: figure(startup.value, startup.baseline, 1.2),
-      navigation: figure(navigation.value, navigation.baseline, 2),
-    };
+    const navigation = {} as NavigationFigures;
+    for (const [name, grid] of Object.entries(GRIDS) as [keyof typeof GRIDS, Grid][]) {
+      await tapToGrid(tablet, grid);
+      await tapToGrid(plain, grid);
+      const pair = await medianPair(
+        runs * 3,
+        () => tapToGrid(tablet, grid),
+        () => tapToGrid(plain, grid),
+      );
+      const measured = figure(pair.value, pair.baseline, 2);
+      navigation[name] = measured;
+      console.log(
+        `  a tap to ${elements(grid)} elements drawn in ${measured.value} ms, as plain HTML ${measured.baseline} ms`,
+      );
+    }
+    return { startup: figure(startup.value, startup.baseline, 1.2), ...navigation };
   } finally {
     await new Promise((resolve) => statics.close(resolve));
     await player.close();

@@ -8,6 +8,8 @@ export interface Figure {
   ratio: number;
   bound: number;
   unit?: string;
+  /** The bound is a floor (a throughput against its baseline's): the run fails when the ratio is under it. */
+  atLeast?: boolean;
 }
 
 export function timed(work: () => unknown): number {
@@ -27,6 +29,11 @@ export interface Pair {
   baseline: number;
 }
 
+export interface MedianPair extends Pair {
+  /** Which run it was, for what else that run measured. */
+  run: number;
+}
+
 /**
  * Runs the work and its baseline `pairs` times, back to back and in alternating order, and takes
  * the pair with the median ratio: the machine's load changes over seconds, and what slows one run
@@ -36,19 +43,19 @@ export async function medianPair(
   pairs: number,
   value: (run: number) => Promise<number>,
   baseline: (run: number) => Promise<number>,
-): Promise<Pair> {
-  const measured: Pair[] = [];
+): Promise<MedianPair> {
+  const measured: MedianPair[] = [];
   for (let run = 0; run < pairs; run++) {
     if (run % 2 === 0) {
       const b = await baseline(run);
-      measured.push({ baseline: b, value: await value(run) });
+      measured.push({ baseline: b, value: await value(run), run });
     } else {
       const v = await value(run);
-      measured.push({ value: v, baseline: await baseline(run) });
+      measured.push({ value: v, baseline: await baseline(run), run });
     }
   }
   measured.sort((a, b) => a.value / a.baseline - b.value / b.baseline);
-  return measured[Math.floor(measured.length / 2)] as Pair;
+  return measured[Math.floor(measured.length / 2)] as MedianPair;
 }
 
 export function figure(value: number, baseline: number, bound: number): Figure {

@@ -11,7 +11,7 @@ import type { ContentServer } from '../content-server/src/server';
 import { findChromium } from '../e2e/support/chromium';
 
 const ROOT = join(__dirname, '..');
-const ADMIN_TOKEN = 'bench-admin-token';
+const ADMIN_TOKEN = 'bench-admin-token-for-the-benchmarks-0123';
 const LAUNCH_ARGS = [
   '--disable-gpu',
   '--disable-quic',

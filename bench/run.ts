@@ -1,5 +1,5 @@
 // npm run bench: each figure is measured in the same run as its baseline; the figures go to
-// bench/results/latest.json, and the run fails when a ratio is over its bound.
+// bench/results/latest.json, and the run fails when a ratio is over its bound (under it, for a floor).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,7 +18,7 @@ async function main() {
   const figures: Record<string, Figure> = {};
   figures.rewrite = await benchRewrite();
   console.log(`  scan and rewrite ${figures.rewrite.value} ms, one JSON.parse ${figures.rewrite.baseline} ms`);
-  figures.status = await benchStatus();
+  Object.assign(figures, await benchStatus());
   figures.sync = await benchSync();
   console.log(`  sync without its pauses ${figures.sync.value} ms, plain fetch into files ${figures.sync.baseline} ms`);
   figures.resync = await benchResync();
@@ -41,11 +41,11 @@ async function main() {
   writeFileSync(join(dir, 'latest.json'), `${JSON.stringify(figures, null, 2)}\n`);
 
   let failed = false;
-  for (const [name, { value, baseline, ratio, bound, unit = 'ms' }] of Object.entries(figures)) {
-    const over = ratio > bound;
-    failed ||= over;
+  for (const [name, { value, baseline, ratio, bound, unit = 'ms', atLeast }] of Object.entries(figures)) {
+    const miss = atLeast ? (ratio < bound ? 'UNDER' : '') : ratio > bound ? 'OVER' : '';
+    failed ||= miss !== '';
     console.log(
-      `${name.padEnd(11)} ${value} ${unit} vs ${baseline} ${unit}: ratio ${ratio} (bound ${bound}) ${over ? 'OVER' : 'ok'}`,
+      `${name.padEnd(14)} ${value} ${unit} vs ${baseline} ${unit}: ratio ${ratio} (bound ${atLeast ? '≥' : ''}${bound}) ${miss || 'ok'}`,
     );
   }
   process.exit(failed ? 1 : 0);

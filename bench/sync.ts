@@ -19,7 +19,7 @@ import { figure, medianPair, timedAsync } from './measure';
 const FILES = 200;
 const FILE_BYTES = 1024 * 1024;
 const UID = 'bench_tablet';
-const ADMIN_TOKEN = 'bench-admin-token';
+const ADMIN_TOKEN = 'bench-admin-token-for-the-benchmarks-0123';
 
 /** The local content server with a registered and approved device, its code and session token. */
 export interface BenchServer extends Pick<ContentServer, 'origin' | 'mediaBaseUrl' | 'close'> {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_CONTENT_DIR } from '../content-server/src/cli';
+import { openRegistry } from '../content-server/src/openRegistry';
 import type { ContentServer } from '../content-server/src/server';
 import { startContentServer } from '../content-server/src/server';
 import { seedDevices } from '../content-server/src/testing';
@@ -19,23 +20,35 @@ let dataDir: string;
 async function start(seed = 0) {
   dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-admin-'));
   if (seed > 0) seedDevices(dataDir, seed);
-  server = await startContentServer({ port: E2E_PORT, contentDir: DEMO_CONTENT_DIR, dataDir, adminToken: 'admin-e2e' });
+  server = await startContentServer({
+    port: E2E_PORT,
+    contentDir: DEMO_CONTENT_DIR,
+    dataDir,
+    adminToken: 'admin-journeys-admin-token-0123456789',
+  });
 }
 async function stop() {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-const registration = (uid: string, appVersion: string) =>
-  fetch(`${server.origin}/api/register`, {
+async function register(uid: string, appVersion = '1.0.0'): Promise<string> {
+  const answer = await fetch(`${server.origin}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ device_uid: uid, device_type_id: 2, app_version: appVersion }),
   });
-
-async function register(uid: string, appVersion = '1.0.0'): Promise<string> {
-  const answer = await registration(uid, appVersion);
   return ((await answer.json()) as { data: { device_code: string } }).data.device_code;
+}
+
+/** Straight into the registry, past the API's checks, as an older server may have stored it. */
+async function registerDirectly(uid: string, appVersion = '1.0.0'): Promise<string> {
+  const registry = await openRegistry({ dataDir });
+  try {
+    return (await registry.register(uid, 2, appVersion)).device_code;
+  } finally {
+    await registry.close();
+  }
 }
 
 const shot = (page: Page, name: string) =>
@@ -48,9 +61,9 @@ test.describe('a few devices', () => {
   test('approve, label, search, revoke with confirmation and forget', async ({ page }) => {
     const lobby = await register('and_lobby-tablet');
     const spare = await register('ios_1766550000000_a1b2c3');
-    // A uid with a right-to-left override is refused; a very long version must not garble the page.
-    expect((await registration('web_\u202Eevil-uid-reversed', '1.0.0')).status).toBe(400);
-    const odd = await register('web_evil-uid-reversed', `9.9.9-${'x'.repeat(58)}`);
+    // A uid with a right-to-left override (kept by a registry from before uids had to be printable)
+    // and a very long version must not garble the page.
+    const odd = await registerDirectly('web_\u202Eevil-uid-reversed', `9.9.9-${'x'.repeat(58)}`);
     await page.goto(server.adminUrl);
     const row = (code: string) => page.locator('tr', { hasText: code });
 
@@ -62,7 +75,7 @@ test.describe('a few devices', () => {
     await dialog.getByLabel('Label').fill('Lobby, left pillar');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(row(lobby)).toContainText('Lobby, left pillar');
-    await expect(row(odd).locator('.uid')).toHaveAttribute('title', 'web_evil-uid-reversed');
+    await expect(row(odd).locator('.uid')).toHaveAttribute('title', 'web_\\u202eevil-uid-reversed');
     await shot(page, 'labelled');
 
     await page.getByLabel('Search').fill('left pil');
@@ -89,11 +102,63 @@ test.describe('a few devices', () => {
     await shot(page, 'after-forget');
   });
 
+  test('uids and labels that would read alike are shown with escapes, in the list and the confirmations', async ({
+    page,
+  }) => {
+    // Kept by a registry from before uids had to be printable: invisible, blank and look-alike characters.
+    const uids = [
+      ['and_ab\u200bcd', 'and_ab\\u200bcd'],
+      ['and_abcd\ufeff', 'and_abcd\\ufeff'],
+      ['and_ab\u00adcd', 'and_ab\\u00adcd'],
+      ['and_ab\u2028cd', 'and_ab\\u2028cd'],
+      ['and_ab\u3164cd', 'and_ab\\u3164cd'],
+      ['and_\u0430bcd', 'and_\\u0430bcd'],
+    ] as const;
+    const codes = [];
+    for (const [uid] of uids) codes.push(await registerDirectly(uid));
+    await page.goto(server.adminUrl);
+    for (const [n, [, shown]] of uids.entries()) {
+      await expect(page.locator('tr', { hasText: codes[n]! }).locator('.uid')).toHaveAttribute('title', shown);
+    }
+    const first = page.locator('tr', { hasText: codes[0]! });
+    await first.getByRole('button', { name: 'Label' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Label').fill('Till\u200b 2\u2066');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(first.locator('bdi.label')).toHaveText('Till\\u200b 2\\u2066');
+    await first.getByRole('button', { name: 'Forget' }).click();
+    await expect(dialog).toContainText('"Till\\u200b 2\\u2066"');
+    await shot(page, 'escaped-confirmation');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  test('forget every waiting device at once, after confirming', async ({ page }) => {
+    const kept = await register('and_flood-0');
+    for (let n = 1; n < 4; n += 1) await register(`and_flood-${n}`);
+    await page.goto(server.adminUrl);
+    await page.locator('tr', { hasText: kept }).getByRole('button', { name: 'Approve' }).click();
+    const waiting = page.getByRole('button', { name: /^Waiting/ }).locator('span');
+    await expect(page.locator('tr', { hasText: kept })).toContainText('yes');
+    const count = await waiting.textContent();
+    await page.getByRole('button', { name: 'Forget all waiting' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(`Every device waiting for approval is removed (${count})`);
+    await shot(page, 'forget-waiting-confirmation');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(waiting).toHaveText(count ?? '');
+    await page.getByRole('button', { name: 'Forget all waiting' }).click();
+    await dialog.getByRole('button', { name: 'Forget all waiting' }).click();
+    await expect(waiting).toHaveText('0');
+    await expect(page.locator('#device-rows tr')).toHaveCount(1);
+    await expect(page.locator('#device-rows tr')).toContainText(kept);
+    await expect(page.getByRole('button', { name: 'Forget all waiting' })).toBeDisabled();
+  });
+
   test('the preview shows the demo pages as a device will', async ({ page }) => {
     await page.goto(server.adminUrl);
     await page.getByRole('button', { name: 'Preview the pages' }).click();
     const tabs = page.getByRole('tab');
-    await expect(tabs).toHaveText(['Home', 'Sliders', 'Media', 'Schedule', 'Web content']);
+    await expect(tabs).toHaveText(['Home', 'Sliders', 'Media', 'Schedule', 'Web content', 'File names']);
     await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('#preview-page')).toContainText('Welcome to Korvane');
     await page.waitForFunction(() =>

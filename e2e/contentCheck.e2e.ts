@@ -34,7 +34,7 @@ test.beforeEach(async () => {
     port: E2E_PORT,
     contentDir,
     dataDir: join(root, 'data'),
-    adminToken: 'check-e2e',
+    adminToken: 'content-check-journey-admin-token-0123',
   });
 });
 test.afterEach(async () => {
@@ -81,7 +81,7 @@ test('the admin page shows what the content check found, and follows the folder 
 
   // The broken folder is still served: the preview draws every page.
   await page.getByRole('button', { name: 'Preview the pages' }).click();
-  await expect(page.locator('#preview-tabs [role="tab"]')).toHaveCount(5);
+  await expect(page.locator('#preview-tabs [role="tab"]')).toHaveCount(6);
   await page.getByRole('button', { name: 'Close the preview' }).click();
 
   editPage('2-sliders.json', (sliders) => {

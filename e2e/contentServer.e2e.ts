@@ -51,8 +51,11 @@ test('a tablet that registered through the API is approved with a click on the a
   const approved = await status();
   expect(approved).toMatchObject({ status: true, auto_sync: false });
   expect(typeof approved.session_token).toBe('string');
-  // The page refreshes by itself and now shows the status request.
-  await expect(row.getByRole('cell', { name: 'never' })).toHaveCount(1, { timeout: 10_000 });
+  // The page refreshes by itself and shows the status request once its time is written (every 5 s).
+  const lastStatus = row.locator('td[data-heading="Last status request"]');
+  await expect(lastStatus).toHaveCount(1);
+  await expect(lastStatus).not.toContainText('never', { timeout: 20_000 });
+  await expect(lastStatus).toContainText('online');
   await page.screenshot({ path: `${RESULTS_DIR}/content-server-admin.png`, fullPage: true });
 });
 

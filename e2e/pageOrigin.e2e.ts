@@ -25,7 +25,7 @@ test.beforeAll(async () => {
     contentDir: join(root, 'content'),
     dataDir: join(root, 'data'),
     webDir,
-    adminToken: 'page-origin-admin-token',
+    adminToken: 'page-origin-admin-token-for-the-journey',
     log: (line) => {
       if (line.startsWith('POST /api/register ')) registered.push(line);
     },

@@ -13,7 +13,7 @@ import { approveThroughApi } from './support/gateSteps';
 // The demo synced twice over a slow link: the second sync asks for every media file with the
 // validators it kept, the server answers 304 to each, and the dialog closes sooner.
 
-const ADMIN_TOKEN = 'resync-admin-token';
+const ADMIN_TOKEN = 'resync-admin-token-for-the-journeys-0123';
 const MEDIA = 'GET /public/uploads/media/';
 
 let root: string;

@@ -16,7 +16,7 @@ import { goOffline, goOnline } from './support/network';
 // it is back home, keeps its content and media, and still starts offline afterwards.
 test.describe.configure({ mode: 'serial' });
 
-const ADMIN_TOKEN = 'update-admin-token';
+const ADMIN_TOKEN = 'update-admin-token-for-the-journey-01234';
 
 let root: string;
 let servedDir: string;

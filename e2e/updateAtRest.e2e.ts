@@ -14,7 +14,7 @@ import { approveThroughApiAndSync } from './support/gateSteps';
 // there, without a touch, and the player looks for them no more than every ten minutes.
 test.describe.configure({ mode: 'serial' });
 
-const ADMIN_TOKEN = 'update-at-rest-admin-token';
+const ADMIN_TOKEN = 'update-at-rest-admin-token-for-the-journey';
 const MINUTE = 60_000;
 
 let root: string;

@@ -15,7 +15,7 @@ import { goOffline, goOnline } from './support/network';
 // same-origin local URLs. A tablet syncs one page whose banner is a media file; the file is then
 // shown from its local URL, after a reload while the server has lost the file, and offline.
 
-const ADMIN_TOKEN = 'web-media-admin-token';
+const ADMIN_TOKEN = 'web-media-admin-token-for-the-journey-0';
 const LOCAL_BANNER = `${E2E_ORIGIN}/korvane-files/media/banner.png`;
 const BANNER = readFileSync(join(ROOT, 'assets', 'logo.png'));
 

@@ -15,7 +15,13 @@
   let timer = null;
   let searchTimer = null;
   let asked = 0;
-  const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0 };
+  const view = { search: '', filter: 'all', offset: 0, revision: null, total: 0, waiting: 0 };
+  // The content folder's projects, asked for with each refresh: [{ id, title }].
+  let projects = [];
+  let defaultProject = 'default';
+  // The section on the screen: the list, the preview, or the detail of the device with this code.
+  let showing = 'devices';
+  let detailCode = null;
 
   class Refused extends Error {}
 
@@ -33,9 +39,19 @@
     return answer;
   }
 
-  // Controls and direction marks would reverse or hide part of a uid: they are shown as escapes.
-  const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-  const printable = (text) => text.replace(HIDDEN, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // What draws nothing, moves text about or separates lines is shown as an escape: controls, format
+  // and direction characters, separators but the plain space, and the ones that draw as blank
+  // (soft hyphen, Hangul fillers, braille blank...), so that two different texts never read alike.
+  const HIDDEN = /[\p{C}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+  // A uid comes from the device and is plain ASCII from the player: anything else, look-alike letters
+  // of other scripts too, is shown as an escape.
+  const NOT_ASCII = /[^\x21-\x7e]/gu;
+  const escaped = (char) => {
+    const point = char.codePointAt(0);
+    return point > 0xffff ? `\\u{${point.toString(16)}}` : `\\u${point.toString(16).padStart(4, '0')}`;
+  };
+  const printable = (text) => text.replace(HIDDEN, (char) => (char === ' ' ? char : escaped(char)));
+  const printableUid = (uid) => uid.replace(NOT_ASCII, escaped);
 
   // Two browsers differ at the end of their uids: a long uid keeps both ends.
   function middleCut(text, max = 26) {
@@ -90,15 +106,6 @@
     return time;
   }
 
-  // Whether the device asked for every media file its pages reference after its last sync.
-  function syncMedia({ last_sync_at: at, last_sync_media_wanted: wanted, last_sync_media_asked: asked }) {
-    if (!at || wanted === null) return [];
-    const text = wanted === 0 ? 'no media' : `${asked} of ${wanted} media`;
-    const mark = badge(asked >= wanted, text, text);
-    mark.title = 'Media files the pages reference, and how many the device asked for after its pages';
-    return [mark];
-  }
-
   // Which update the device ran at its last update check: the build's own, or one published here.
   function runningUpdate({
     update_id: id,
@@ -147,13 +154,13 @@
   }
 
   function deviceName(device) {
-    return device.label ? `"${device.label}" (${device.device_code})` : device.device_code;
+    return device.label ? `"${printable(device.label)}" (${device.device_code})` : device.device_code;
   }
 
   function renderDevice(rows, device) {
     const row = rows.insertRow();
     row.dataset.code = device.device_code;
-    const uid = printable(device.device_uid);
+    const uid = printableUid(device.device_uid);
     const name = document.createElement('div');
     name.className = 'name';
     if (device.label) name.append(isolated(printable(device.label), 'label'));
@@ -166,10 +173,15 @@
     const approval = badge(device.approved, 'yes', device.reregistration ? 'asks to register again' : 'no');
     if (device.reregistration) approval.title = 'The same uid as an approved device; approving this replaces it';
     cell(row, 'Approved', approval);
+    cell(row, 'Project', isolated(device.project, 'project-id'));
+    const health = document.createElement('div');
+    health.className = 'badges';
+    health.append(...window.korvaneHealth.badges(device));
+    cell(row, 'Health', health);
     cell(row, 'Last status request', badge(device.online, 'online', 'offline'), stamped(device.last_status_at));
     const version = printable(device.app_version) || '—';
-    cell(row, 'Type and version', device.device_type, isolated(version, 'version'));
-    cell(row, 'Last sync', stamped(device.last_sync_at), ...syncMedia(device));
+    cell(row, 'Type and version', device.device_type, ' ', isolated(version, 'version'));
+    cell(row, 'Last sync', stamped(device.last_sync_at));
     cell(row, 'Update', ...runningUpdate(device));
     const times = document.createElement('span');
     times.append(stamped(device.registered_at), stamped(device.approved_at, 'not approved'));
@@ -199,7 +211,9 @@
       device.sync_requested
         ? button('Sync pending', 'sync', false, () => undefined)
         : button('Request sync', 'sync', device.approved, () => act('sync', device)),
+      button('Details', 'details', true, () => openDetail(device.device_code)),
       button('Label', 'label', true, () => editLabel(device)),
+      button('Project', 'project', true, () => chooseProject(device)),
       button('Forget', 'forget', true, () =>
         confirmThen(
           'Forget the device?',
@@ -221,6 +235,8 @@
       filterButton.setAttribute('aria-pressed', String(filterButton.dataset.filter === view.filter));
     }
     view.total = total;
+    view.waiting = counts.pending;
+    byId('forget-waiting').disabled = counts.pending === 0 && !view.search;
     const empty = byId('no-devices');
     empty.hidden = devices.length > 0;
     empty.textContent =
@@ -248,8 +264,7 @@
   function showLogin(message) {
     clearTimeout(timer);
     sessionStorage.removeItem(STORAGE_KEY);
-    byId('devices').hidden = true;
-    byId('preview').hidden = true;
+    for (const id of ['devices', 'preview', 'device-detail']) byId(id).hidden = true;
     window.korvaneContentCheck.hide();
     byId('login').hidden = false;
     if (message) byId('login-message').textContent = message;
@@ -268,16 +283,17 @@
     asked += 1;
     const mine = asked;
     try {
-      const [list, faults, updates] = await Promise.all([
+      const [list, faults, updates, folder] = await Promise.all([
         api('GET', listPath()),
         api('GET', '/faults'),
         api('GET', '/updates'),
+        api('GET', '/projects'),
       ]);
       // A newer request (a search, a filter) overtook this one: its answer is the one to show.
       if (mine !== asked) return undefined;
       sessionStorage.setItem(STORAGE_KEY, token);
       byId('login').hidden = true;
-      if (byId('preview').hidden) byId('devices').hidden = false;
+      if (showing === 'devices') byId('devices').hidden = false;
       if (!list.unchanged) {
         // A forget or a narrower search may leave the page past the end of the list.
         if (list.devices.length === 0 && view.offset > 0 && list.total > 0) {
@@ -287,10 +303,18 @@
         renderList(list);
       }
       view.revision = list.revision;
+      projects = folder.projects;
+      defaultProject = folder.default_project;
       renderFaults(faults);
       renderUpdates(updates);
       window.korvaneContentCheck.update(api);
       showProblem(null);
+      if (showing === 'detail') {
+        await drawDetail().catch((error) => {
+          if (error instanceof Refused) throw error;
+          showProblem(`The device cannot be shown: ${error.message}`);
+        });
+      }
       byId('updated').textContent = `Updated ${new Date().toLocaleTimeString()}`;
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -300,9 +324,54 @@
     return undefined;
   }
 
-  async function act(action, device) {
+  const act = (action, device) => change('POST', device, action);
+
+  /** Options of a project choice, the current one chosen; a title from outside is only text. */
+  function fillProjects(select, current) {
+    select.replaceChildren(
+      ...projects.map(({ id, title }) => {
+        const option = document.createElement('option');
+        option.value = id;
+        option.textContent = title ? `${id}: ${title}` : id;
+        option.selected = id === current;
+        return option;
+      }),
+    );
+  }
+
+  /**
+   * Asks in a dialog; runs `then` with the field's value only when the person confirms. `field`
+   * is absent for a question, `{ label }` for `editLabel` and `{ project }` for `chooseProject`.
+   */
+  function confirmThen(title, text, okText, then, field) {
+    const dialog = byId('confirm');
+    const asksLabel = field?.label !== undefined;
+    const asksProject = field?.project !== undefined;
+    byId('confirm-title').textContent = title;
+    byId('confirm-text').textContent = text;
+    byId('confirm-ok').textContent = okText;
+    byId('confirm-ok').className = field === undefined ? 'danger' : 'approve';
+    byId('confirm-label-field').hidden = !asksLabel;
+    byId('confirm-input').value = field?.label ?? '';
+    byId('confirm-project-field').hidden = !asksProject;
+    if (asksProject) fillProjects(byId('confirm-project'), field.project);
+    dialog.returnValue = '';
+    dialog.addEventListener(
+      'close',
+      () => {
+        if (dialog.returnValue === 'ok')
+          then(asksProject ? byId('confirm-project').value : byId('confirm-input').value);
+      },
+      { once: true },
+    );
+    dialog.showModal();
+    if (asksLabel) byId('confirm-input').select();
+  }
+
+  /** Sends a change, then shows the list as it is now. */
+  async function send(method, path, body) {
     try {
-      await api('POST', `/devices/${encodeURIComponent(device.device_code)}/${action}`);
+      await api(method, path, body);
       await refresh({ force: true });
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -311,25 +380,18 @@
     return undefined;
   }
 
-  /** Asks in a dialog; runs `then` only when the person confirms. The label field is for `editLabel`. */
-  function confirmThen(title, text, okText, then, label) {
-    const dialog = byId('confirm');
-    byId('confirm-title').textContent = title;
-    byId('confirm-text').textContent = text;
-    byId('confirm-ok').textContent = okText;
-    byId('confirm-ok').className = label === undefined ? 'danger' : 'approve';
-    byId('confirm-label-field').hidden = label === undefined;
-    byId('confirm-input').value = label ?? '';
-    dialog.returnValue = '';
-    dialog.addEventListener(
-      'close',
-      () => {
-        if (dialog.returnValue === 'ok') then(byId('confirm-input').value);
-      },
-      { once: true },
+  /** Runs a change of one device through the API, then shows the list as it is now. */
+  const change = (method, device, path, body) =>
+    send(method, `/devices/${encodeURIComponent(device.device_code)}/${path}`, body);
+
+  function chooseProject(device) {
+    confirmThen(
+      `Project for ${device.device_code}`,
+      'The content the device shows. An approved device syncs the new project at its next status request.',
+      'Save',
+      (project) => change('PUT', device, 'project', { project }),
+      { project: device.project },
     );
-    dialog.showModal();
-    if (label !== undefined) byId('confirm-input').select();
   }
 
   function editLabel(device) {
@@ -337,25 +399,43 @@
       `Label for ${device.device_code}`,
       'A name for people, such as where the device stands.',
       'Save',
-      async (label) => {
-        try {
-          await api('PUT', `/devices/${encodeURIComponent(device.device_code)}/label`, { label });
-          await refresh({ force: true });
-        } catch (error) {
-          if (error instanceof Refused) return showLogin(error.message);
-          showProblem(error.message);
-        }
-        return undefined;
-      },
-      device.label,
+      (label) => change('PUT', device, 'label', { label }),
+      { label: device.label },
     );
   }
 
-  async function openPreview() {
+  /** Shows one section of the three: 'devices', 'preview' or 'detail'. */
+  function showSection(name) {
+    showing = name;
+    byId('devices').hidden = name !== 'devices';
+    byId('preview').hidden = name !== 'preview';
+    byId('device-detail').hidden = name !== 'detail';
+  }
+
+  // Asked for again with every refresh while it is shown.
+  async function drawDetail() {
+    const { device } = await api('GET', `/devices/${encodeURIComponent(detailCode)}`);
+    window.korvaneHealth.show(byId('device-detail-body'), device);
+  }
+
+  async function openDetail(code) {
+    detailCode = code;
     try {
-      const { pages, project } = await api('GET', '/preview');
-      byId('devices').hidden = true;
-      byId('preview').hidden = false;
+      await drawDetail();
+      showSection('detail');
+      window.scrollTo(0, 0);
+    } catch (error) {
+      if (error instanceof Refused) return showLogin(error.message);
+      showProblem(`The device cannot be shown: ${error.message}`);
+    }
+    return undefined;
+  }
+
+  async function openPreview(id = defaultProject) {
+    try {
+      const { pages, project } = await api('GET', `/preview?project=${encodeURIComponent(id)}`);
+      fillProjects(byId('preview-project'), id);
+      showSection('preview');
       window.korvanePreview.show(byId('preview-tabs'), byId('preview-page'), pages, project.home_page_id);
     } catch (error) {
       if (error instanceof Refused) return showLogin(error.message);
@@ -364,11 +444,27 @@
     return undefined;
   }
 
-  byId('open-preview').addEventListener('click', openPreview);
+  // A flood of registrations is cleared in one step; the approved devices stay.
+  function forgetWaiting() {
+    confirmThen(
+      'Forget every waiting device?',
+      `Every device waiting for approval is removed${view.search ? '' : ` (${view.waiting.toLocaleString()})`}, ` +
+        'new registrations of approved devices too. Approved devices stay; a waiting device that asks again registers afresh.',
+      'Forget all waiting',
+      () => send('POST', '/devices/forget-waiting'),
+    );
+  }
+
+  byId('forget-waiting').addEventListener('click', forgetWaiting);
+  byId('open-preview').addEventListener('click', () => openPreview());
+  byId('preview-project').addEventListener('change', () => openPreview(byId('preview-project').value));
   byId('close-preview').addEventListener('click', () => {
-    byId('preview').hidden = true;
     byId('preview-page').replaceChildren();
-    byId('devices').hidden = false;
+    showSection('devices');
+  });
+  byId('close-detail').addEventListener('click', () => {
+    detailCode = null;
+    showSection('devices');
   });
 
   byId('search').addEventListener('input', () => {

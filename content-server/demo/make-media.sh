@@ -51,6 +51,21 @@ still "$out/screensaver-1.jpg" -size 1280x800 gradient:'#020617-#1e3a8a' -fill '
 still "$out/screensaver-2.jpg" -size 1280x800 gradient:'#042f2e-#0d9488' -fill '#ccfbf1' -draw 'polygon 640,150 900,600 380,600' \
   -fill '#134e4a' -draw 'rectangle 0,660 1280,800'
 
+# Files named as people name them (a space, an accent, parentheses, a "+"), and a pattern that an
+# inline style uses as its background: boxes drawn by ffmpeg.
+frame() { # output-file size colour drawbox-filters
+  ffmpeg -loglevel error -y -f lavfi -i "color=c=$3:s=$2:d=1" -frames:v 1 -vf "$4,format=rgb24" -bitexact \
+    -map_metadata -1 "$1"
+}
+frame "$out/Museum Map.png" 320x200 '#0e7490' \
+  "drawbox=x=40:y=40:w=100:h=120:color=#cffafe:t=fill,drawbox=x=180:y=40:w=100:h=60:color=#cffafe:t=fill"
+frame "$out/café.png" 320x200 '#78350f' "drawbox=x=110:y=50:w=100:h=100:color=#fde68a:t=fill"
+frame "$out/plan(1).png" 320x200 '#1e3a8a' \
+  "drawbox=x=40:y=30:w=240:h=140:color=#bfdbfe:t=8,drawbox=x=156:y=30:w=8:h=140:color=#bfdbfe:t=fill"
+frame "$out/photo.v2+final.png" 320x200 '#581c87' "drawbox=x=60:y=60:w=200:h=80:color=#f5d0fe:t=fill"
+frame "$out/bg.png" 64x64 '#fef3c7' \
+  "drawbox=x=0:y=0:w=32:h=32:color=#fcd34d:t=fill,drawbox=x=32:y=32:w=32:h=32:color=#fcd34d:t=fill"
+
 # Sprites that the videos move about.
 convert -size 120x120 xc:none -fill '#facc15' -draw 'circle 60,60 60,8' "$work/ball.png"
 convert -size 160x40 xc:'#f8fafc' "$work/bar.png"

@@ -1,10 +1,11 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ADMIN_FAILURES_PER_MINUTE, AdminFailures } from './adminGuard';
 import { SqliteRegistry } from './sqliteRegistry';
 import { ADMIN_TOKEN_FILE } from './secrets';
 import { startContentServer } from './server';
-import type { TestServer } from './testing';
+import type { RawAnswer, TestServer } from './testing';
 import { postJson, raw, seedDevices, seededCode, seedPostgres, startTestServer } from './testing';
 import { registryBackends } from './throwawayPostgres';
 
@@ -37,6 +38,9 @@ describe('the admin token', () => {
     ['POST', '/devices/ABCDEF/approve'],
     ['POST', '/devices/ABCDEF/revoke'],
     ['POST', '/devices/ABCDEF/sync'],
+    ['GET', '/devices/ABCDEF'],
+    ['PUT', '/devices/ABCDEF/project'],
+    ['GET', '/projects'],
     ['GET', '/faults'],
     ['PUT', '/faults/endpoints/get-pages'],
     ['DELETE', '/faults/endpoints/get-pages'],
@@ -85,15 +89,74 @@ describe('the admin token', () => {
     const configured = await startContentServer({
       contentDir: server.contentDir,
       dataDir: server.dataDir,
-      adminToken: 'a-configured-token',
+      adminToken: 'a-configured-admin-token-0123456789abc',
     });
     try {
       const headersFor = (token: string) => ({ headers: bearer(token) });
-      expect((await raw(configured.origin, '/admin/api/devices', headersFor('a-configured-token'))).status).toBe(200);
+      expect(
+        (await raw(configured.origin, '/admin/api/devices', headersFor('a-configured-admin-token-0123456789abc')))
+          .status,
+      ).toBe(200);
       expect((await raw(configured.origin, '/admin/api/devices', headersFor(server.adminToken))).status).toBe(401);
     } finally {
       await configured.close();
     }
+  });
+});
+
+describe('a configured admin token', () => {
+  it.each([
+    ['one character', 'x'],
+    ['31 characters', 'x'.repeat(31)],
+  ])('of %s stops the start with a message that says what to do', async (_name, adminToken) => {
+    await expect(
+      startContentServer({ contentDir: server.contentDir, dataDir: server.dataDir, adminToken }),
+    ).rejects.toThrow(
+      `ADMIN_TOKEN has ${adminToken.length} characters; it needs at least 32. Make one with \`openssl rand -base64 32\`, or leave ADMIN_TOKEN unset and the server generates one.`,
+    );
+  });
+
+  it('of 32 characters starts', async () => {
+    const started = await startContentServer({
+      contentDir: server.contentDir,
+      dataDir: server.dataDir,
+      adminToken: 'x'.repeat(32),
+    });
+    await started.close();
+  });
+});
+
+describe('wrong admin tokens', () => {
+  it('past ten a minute from one address, refuse every admin request from there, the right token too', async () => {
+    const proxied = await startTestServer({ trustProxy: '127.0.0.1' });
+    const from = (client: string, token: string) =>
+      raw(proxied.origin, '/admin/api/devices', { headers: { ...bearer(token), 'X-Forwarded-For': client } });
+    try {
+      const statuses = [];
+      for (let n = 0; n < 11; n += 1) statuses.push((await from('10.4.0.1', `guess-${n}`)).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429]);
+      const refused = await from('10.4.0.1', proxied.adminToken);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(refused.json()).toEqual({ status: false, error: expect.stringMatching(/^Too many wrong admin tokens/) });
+      expect((await from('10.4.0.2', proxied.adminToken)).status).toBe(200);
+      // The right token counts for nothing: a busy admin page is never refused.
+      for (let n = 0; n < 30; n += 1) expect((await from('10.4.0.3', proxied.adminToken)).status).toBe(200);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
+  it('are forgotten a minute after the first of them', () => {
+    let now = 0;
+    const failures = new AdminFailures(() => now);
+    for (let n = 0; n < ADMIN_FAILURES_PER_MINUTE; n += 1) failures.noteFailure('2001:db8::1');
+    expect(failures.waitSeconds('2001:db8::ffff')).toBe(60);
+    now = 59_500;
+    expect(failures.waitSeconds('2001:db8::1')).toBe(1);
+    now = 60_000;
+    expect(failures.waitSeconds('2001:db8::1')).toBe(0);
   });
 });
 
@@ -118,6 +181,9 @@ describe('the admin page', () => {
 
 describe('the admin JSON API', () => {
   it('lists the devices with what the table shows, and never a token or its hash', async () => {
+    // The status request's time is written with the next batch of them.
+    await server.stop();
+    server = await startTestServer({ lastSeenIntervalMs: 20 });
     const code = await register('ios_1', 1);
     await admin('POST', `/devices/${code}/approve`);
     const status = await postJson(server.origin, '/api/device-status', {
@@ -126,7 +192,12 @@ describe('the admin JSON API', () => {
       session_token: null,
     });
     const token = status.json().session_token as string;
-    const answer = await admin('GET', '/devices');
+    const heard = (list: RawAnswer) => (list.json().devices as { last_status_at: string | null }[])[0]?.last_status_at;
+    let answer = await admin('GET', '/devices');
+    for (let tries = 0; tries < 100 && !heard(answer); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      answer = await admin('GET', '/devices');
+    }
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.json().devices).toEqual([
@@ -141,17 +212,24 @@ describe('the admin JSON API', () => {
         sync_requested: false,
         has_session_token: true,
         online: true,
+        health: {
+          reported_at: null,
+          content_behind: true,
+          failed_media: 0,
+          restarted_at: null,
+          storage_low: false,
+          offline: false,
+        },
         registered_at: expect.any(String),
         approved_at: expect.any(String),
         last_status_at: expect.any(String),
         last_sync_at: null,
-        last_sync_media_wanted: null,
-        last_sync_media_asked: null,
         reregistration: false,
         update_id: null,
         update_embedded_id: null,
         update_failed_ids: null,
         update_checked_at: null,
+        project: 'default',
       },
     ]);
     expect(answer.text()).not.toContain(token);
@@ -268,7 +346,7 @@ describe('the device list', () => {
   it('gives the preview what a device gets at its next sync', async () => {
     const preview = (await admin('GET', '/preview')).json();
     expect(preview.project).toMatchObject({ home_page_id: 1 });
-    expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((preview.pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(JSON.stringify(preview)).toContain(`${server.mediaBaseUrl}banner.jpg`);
   });
 });

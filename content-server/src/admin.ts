@@ -2,9 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { readPages, readProjectData } from './content';
+import { AdminFailures } from './adminGuard';
+import { projectChangedAt, projectFolder, projectFolders, readPages, readProjectData } from './content';
 import type { ContentCheckView } from './contentWatch';
-import { DeviceActionError, deviceView, labelDevice, OFFLINE_AFTER_MS, runDeviceAction } from './devices';
+import {
+  assignProject,
+  DeviceActionError,
+  deviceView,
+  findDevice,
+  labelDevice,
+  OFFLINE_AFTER_MS,
+  runDeviceAction,
+} from './devices';
+import { storedReport } from './health';
+import { isObject } from './json';
 import type { Fault, Faults } from './faults';
 import type { DeviceFilter, DeviceRegistry } from './registry';
 import { DEVICE_FILTERS } from './registry';
@@ -19,6 +30,7 @@ const PAGE_FILES = {
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/preview.js': ['preview.js', 'text/javascript; charset=utf-8'],
   '/admin/contentCheck.js': ['contentCheck.js', 'text/javascript; charset=utf-8'],
+  '/admin/health.js': ['health.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
 } as const;
 
@@ -33,14 +45,17 @@ const pageHeaders = (mediaOrigin: string) => ({
 });
 
 export const PAGE_SIZE_MAX = 200;
-// The list is asked for again every few seconds; past this, the online column may be out of date.
-const ONLINE_RESOLUTION_MS = 10_000;
+// What the list shows of the last-seen times is looked at once a second at most, so that busy admin
+// windows take little from the devices' status requests.
+const HEARD_RESOLUTION_MS = 1_000;
 
 export interface AdminContext {
   registry: DeviceRegistry;
   faults: Faults;
   adminToken: string;
   contentDir: string;
+  /** The project new devices get. */
+  defaultProject: string;
   mediaBaseUrl: () => string;
   updates: UpdatesStore;
   /** The content folder's latest check. */
@@ -65,7 +80,8 @@ function whole(text: string | undefined, fallback: number, max: number): number 
  * /admin/api with the token as a bearer token; the API answers 401 to anyone without it.
  */
 export function registerAdminRoutes(app: FastifyInstance, context: AdminContext): void {
-  const { registry, faults, adminToken, contentDir, mediaBaseUrl, updates, contentCheck } = context;
+  const { registry, faults, adminToken, contentDir, defaultProject, mediaBaseUrl, updates, contentCheck } = context;
+  const projectIds = () => projectFolders(contentDir).map((project) => project.id);
   for (const [path, [file, type]] of Object.entries(PAGE_FILES)) {
     const body = readFileSync(join(PAGE_DIR, file));
     app.get(path, async (_request, reply) =>
@@ -76,12 +92,29 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
     );
   }
 
+  let heard: { at: number; mark: string } | undefined;
+  const heardMark = async (now: Date) => {
+    if (heard && now.getTime() - heard.at < HEARD_RESOLUTION_MS && now.getTime() >= heard.at) return heard.mark;
+    const mark = await registry.heard(new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString());
+    heard = { at: now.getTime(), mark };
+    return mark;
+  };
+
   const tokenHash = hashSecret(adminToken);
+  const failures = new AdminFailures();
   app.register(
     async (api) => {
       api.addHook('onRequest', async (request, reply) => {
+        const wait = failures.waitSeconds(request.ip);
+        if (wait > 0) {
+          return reply
+            .code(429)
+            .header('Retry-After', String(wait))
+            .send({ status: false, error: `Too many wrong admin tokens from this address: try again in ${wait} s` });
+        }
         const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
         if (!match?.[1] || !matchesHash(match[1], tokenHash)) {
+          failures.noteFailure(request.ip);
           return reply
             .code(401)
             .header('WWW-Authenticate', 'Bearer realm="korvane-admin"')
@@ -92,7 +125,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
       });
 
       // One page of the list. With `since` (the revision of the last answer), a list that cannot
-      // have changed is answered with { unchanged: true } alone.
+      // have changed is answered with { unchanged: true } alone: in a fleet whose devices keep
+      // asking, until one goes on- or offline, something else changes, or the minute turns.
       api.get<{ Querystring: Record<string, unknown> }>('/devices', async (request) => {
         const query = request.query;
         const [search = '', filter = 'all', offset, limit, since] = [
@@ -106,7 +140,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           throw new DeviceActionError(`Unknown filter "${filter}": one of ${DEVICE_FILTERS.join(', ')}`, 400);
         }
         const now = new Date();
-        const revision = `${await registry.revision()}.${Math.floor(now.getTime() / ONLINE_RESOLUTION_MS)}`;
+        const revision = `${await registry.revision()}.${await heardMark(now)}`;
         if (since === revision) return { unchanged: true, revision };
         const page = await registry.page({
           // No stored text holds a control character, and PostgreSQL refuses a NUL.
@@ -119,25 +153,66 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
           limit: whole(limit, 50, PAGE_SIZE_MAX),
           offlineBefore: new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString(),
         });
+        // Each project's files are looked at once for the page.
+        const changed = new Map<string, string | null>();
+        const changedAt = (project: string) => {
+          if (!changed.has(project)) changed.set(project, projectChangedAt(contentDir, project));
+          return changed.get(project) ?? null;
+        };
         return {
-          devices: page.devices.map((row) => deviceView(row, now)),
+          devices: page.devices.map((row) => deviceView(row, now, changedAt(row.project))),
           counts: page.counts,
           total: page.counts[filter as DeviceFilter],
           revision,
         };
       });
+      // One device with its latest report and its events, newest first.
+      api.get<{ Params: { code: string } }>('/devices/:code', async (request) => {
+        const device = await findDevice(registry, request.params.code);
+        return {
+          device: {
+            ...deviceView(device, new Date(), projectChangedAt(contentDir, device.project)),
+            report: storedReport(device),
+            events: device.reregistration ? [] : await registry.events(device.device_uid),
+          },
+        };
+      });
       api.post<{ Params: { code: string; action: string } }>('/devices/:code/:action', async (request) => ({
         device: await runDeviceAction(registry, request.params.action, request.params.code),
       }));
+      // Clears a flood of registrations in one step; the approved devices stay.
+      api.post('/devices/forget-waiting', async () => ({ forgotten: await registry.forgetWaiting() }));
       api.put<{ Params: { code: string } }>('/devices/:code/label', async (request) => ({
         device: await labelDevice(registry, request.params.code, jsonObject(request.body).label),
       }));
 
-      // What a device gets at its next sync, for the preview; read like a device's own request.
-      api.get('/preview', async () => ({
-        project: readProjectData(contentDir, mediaBaseUrl()),
-        pages: readPages(contentDir, mediaBaseUrl()),
+      api.put<{ Params: { code: string } }>('/devices/:code/project', async (request) => ({
+        device: await assignProject(registry, request.params.code, jsonObject(request.body).project, projectIds()),
       }));
+
+      // The projects of the content folder with their titles; one that cannot be read has none.
+      api.get('/projects', async () => ({
+        default_project: defaultProject,
+        projects: projectFolders(contentDir).map(({ id, dir }) => {
+          let title: unknown = null;
+          try {
+            const project = readProjectData(dir, mediaBaseUrl()).project;
+            title = isObject(project) ? project.title : null;
+          } catch {
+            // The content check says what is wrong with it.
+          }
+          return { id, title: typeof title === 'string' ? title : null };
+        }),
+      }));
+
+      // What a device of the project gets at its next sync, for the preview; read like a device's own request.
+      api.get<{ Querystring: Record<string, unknown> }>('/preview', async (request) => {
+        const id = param(request.query.project) ?? defaultProject;
+        if (!projectIds().includes(id))
+          throw new DeviceActionError(`There is no project "${id}" in the content folder`, 404);
+        const dir = projectFolder(contentDir, id);
+        return { project: readProjectData(dir, mediaBaseUrl()), pages: readPages(dir, mediaBaseUrl()) };
+      });
 
       // Newest first: what each platform, runtime version and channel gets is its first line.
       api.get('/updates', async () => ({ updates: updates.list().reverse() }));

@@ -135,10 +135,23 @@ describe('/device-status', () => {
     expect((await api('/get-pages', deviceBody(code, token))).status).toBe(403);
   });
 
-  it('records the last status request', async () => {
-    const code = await register();
+  it('writes nothing for the status requests of an approved device; their time goes with the batch at close', async () => {
+    const { code, token } = await approvedDevice();
+    await status(code, token);
+    const watcher = new Database(join(server.dataDir, STATE_FILE), { readonly: true });
+    const { revision } = (await admin('GET', '/devices')).json();
+    try {
+      // Moves with every commit of another connection that changed a row.
+      const before = watcher.pragma('data_version', { simple: true });
+      for (let n = 0; n < 5; n += 1) expect((await status(code, token)).json()).toMatchObject({ auto_sync: false });
+      expect(watcher.pragma('data_version', { simple: true })).toBe(before);
+    } finally {
+      watcher.close();
+    }
+    // Nor a statement that changed nothing: the admin's list stays as it was.
+    expect((await admin('GET', `/devices?since=${String(revision)}`)).json()).toEqual({ unchanged: true, revision });
     expect(stateRow().last_status_at).toBeNull();
-    await status(code);
+    await server.close();
     expect(Date.parse(stateRow().last_status_at as string)).toBeGreaterThan(Date.now() - 60_000);
   });
 });
@@ -158,7 +171,7 @@ describe('/project-data and /get-pages', () => {
     const pages = await api('/get-pages', deviceBody(code, token));
     expect(pages.status).toBe(200);
     const list = pages.json().pages as { id: number; project_id: number; content: object }[];
-    expect(list.map((page) => page.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(list.map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(list.every((page) => page.project_id === 1)).toBe(true);
     expect(pages.text()).not.toContain('{{MEDIA_BASE_URL}}');
     expect(pages.text()).toContain(`${server.origin}/public/uploads/media/banner.jpg`);
@@ -205,6 +218,7 @@ describe('/project-data and /get-pages', () => {
       [3, 'Edited'],
       [4, 'Schedule'],
       [5, 'Web content'],
+      [6, 'File names'],
       [9, 'New'],
     ]);
   });
@@ -224,13 +238,13 @@ describe('/project-data and /get-pages', () => {
     const depth = 100_000;
     const innermost = '{"component":{"type":"ImageSlider","content":{"images":["{{MEDIA_BASE_URL}}deep.jpg"]}}}';
     const content = `${'{"rows":[{"columns":['.repeat(depth)}${innermost}${']}]}'.repeat(depth)}`;
-    writeFileSync(join(server.contentDir, 'pages', '6-deep.json'), `{"id":6,"title":"Deep","content":${content}}`);
+    writeFileSync(join(server.contentDir, 'pages', '7-deep.json'), `{"id":7,"title":"Deep","content":${content}}`);
     const answer = await api('/get-pages', deviceBody(code, token));
     expect(answer.status).toBe(200);
     const text = answer.text();
     expect(text).toContain(`"images":["${server.mediaBaseUrl}deep.jpg"]`);
     expect(text).not.toContain('{{MEDIA_BASE_URL}}');
-    expect((answer.json().pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect((answer.json().pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     // A few seconds of parsing on a quiet machine; a busy one needs more than jest's default.
   }, 30_000);
 

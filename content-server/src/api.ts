@@ -2,18 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 
 import { clientKey } from './addresses';
-import { readPages, readProjectData } from './content';
+import { projectFolder, readPages, readProjectData } from './content';
+import { OFFLINE_AFTER_MS } from './devices';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { stringifyJson, textsOf } from './json';
+import { storedReport } from './health';
+import { stringifyJson } from './json';
 import type { Limits } from './limits';
 import { admitRegistration, endpointRateLimit } from './limits';
 import type { DeviceRegistry, DeviceRow } from './registry';
+import type { LastSeen } from './lastSeen';
+import { readReport, reportEvents, returnEvents } from './reports';
 import type { DeviceRequest } from './requests';
 import { DEVICE_BODY_LIMIT, deviceRequest, registerRequest, requireJson } from './requests';
 import { deriveSessionToken, hashSecret, matchesHash, newSecret } from './secrets';
-import type { SyncTracker } from './syncTracker';
-import { referencedMedia } from './syncTracker';
 import { judgeToken } from './tokens';
 
 export interface ApiContext {
@@ -21,12 +23,16 @@ export interface ApiContext {
   faults: Faults;
   held: HeldRequests;
   contentDir: string;
+  /** The project a device gets when it first registers. */
+  defaultProject: string;
   /** The public origin + "/public/uploads/media/", written into the content's media URLs. */
   mediaBaseUrl: () => string;
   /** Session tokens are made from it, so that one can be given again before its first use. */
   tokenKey: string;
   limits: Limits;
-  syncs: SyncTracker;
+  lastSeen: LastSeen;
+  /** Whether status answers ask approved devices for health reports. */
+  reports: boolean;
 }
 
 interface Answer {
@@ -50,7 +56,8 @@ const holdsToken = (device: DeviceRow, token: string | null) =>
 
 /** The four device endpoints under /api. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { registry, faults, held, contentDir, mediaBaseUrl, tokenKey, limits, syncs } = context;
+  const { registry, faults, held, contentDir, defaultProject, mediaBaseUrl, tokenKey, limits, reports, lastSeen } =
+    context;
 
   const issueToken = async (device: DeviceRow): Promise<string> => {
     const salt = newSecret();
@@ -64,8 +71,9 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     return token && device.token_hash && matchesHash(token, device.token_hash) ? token : issueToken(device);
   };
 
-  /** Why a device may not have content, or null when it may. */
-  const refusal = async (device: DeviceRow | undefined, request: DeviceRequest): Promise<string | null> => {
+  /** The device whose content the request may have, or why it may not. */
+  const admitted = async (request: DeviceRequest): Promise<DeviceRow | string> => {
+    const device = await registry.find(request.device_uid);
     if (!device) return 'Unknown device';
     if (device.device_code !== request.device_code) return 'Wrong device code';
     if (!device.approved) return 'Device not approved';
@@ -73,7 +81,24 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     if (verdict === 'issue') return 'No session token was issued yet: ask "/device-status" first';
     if (verdict === 'resend' || verdict === 'refuse') return WRONG_TOKEN;
     if (verdict === 'first-use') await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
-    return null;
+    return device;
+  };
+
+  /** An approved device's status request: its return after a silence, and its report when asked for one. */
+  const noteHealth = async (device: DeviceRow, request: DeviceRequest) => {
+    const now = new Date();
+    await registry.addEvents(device.device_uid, returnEvents(device.last_status_at, now, OFFLINE_AFTER_MS));
+    if (!reports || request.report === undefined) return;
+    // A report that does not fit is dropped; the request is answered as without one.
+    const checked = readReport(request.report);
+    if ('error' in checked) return;
+    const previous = storedReport(device);
+    // A player that started again since knows of no sync yet: the last one it told still holds.
+    const report =
+      checked.report.last_sync === null && previous?.last_sync
+        ? { ...checked.report, last_sync: previous.last_sync }
+        : checked.report;
+    await registry.noteReport(device.device_uid, report, reportEvents(previous, report, now.toISOString()));
   };
 
   const answers: Record<Endpoint, (raw: unknown, address: string) => Promise<Answer>> = {
@@ -90,11 +115,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       const replacesWaiting = again
         ? (await registry.findReregistration(uid)) !== undefined
         : known?.approved === false;
-      await admitRegistration(registry, limits, replacesWaiting);
       const from = clientKey(address);
+      await admitRegistration(registry, limits, replacesWaiting, from);
       const device = again
         ? await registry.registerAgain(uid, type, version, from)
-        : await registry.register(uid, type, version, from);
+        : await registry.register(uid, type, version, from, defaultProject);
       return ok({
         message: 'Device registered; waiting for approval',
         data: { device_uid: device.device_uid, device_code: device.device_code },
@@ -107,11 +132,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       if (!device || device.device_code !== request.device_code) {
         const again = await registry.findReregistration(request.device_uid);
         if (again?.device_code !== request.device_code) return notApproved(device ? 'Not approved' : 'Unknown device');
-        await registry.noteReregistrationStatus(request.device_uid);
+        lastSeen.noteReregistration(request.device_uid);
         return notApproved('Not approved');
       }
       if (!device.approved) {
-        await registry.noteStatusRequest(device.device_uid);
+        lastSeen.note(device.device_uid);
         return notApproved('Not approved');
       }
       const verdict = judgeToken(device, request.session_token);
@@ -120,31 +145,30 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       // Before its first use, the token goes only to the one who registered.
       const handsOut = verdict === 'issue' || verdict === 'resend';
       if (handsOut && !fromRegistrant(device, address)) return notApproved(ELSEWHERE);
-      await registry.noteStatusRequest(device.device_uid);
+      await noteHealth(device, request);
+      lastSeen.note(device.device_uid);
       let token: string | undefined;
       if (verdict === 'issue') token = await issueToken(device);
       else if (verdict === 'resend') token = await reissueToken(device);
       else if (verdict === 'first-use') {
         await registry.noteTokenPresented(device.device_uid, device.token_hash as string);
       }
-      return ok({ session_token: token, auto_sync: await registry.takeSyncRequest(device.device_uid) });
+      // Only a device asked to sync has a request to clear: the usual answer writes nothing.
+      const autoSync = device.sync_requested && (await registry.takeSyncRequest(device.device_uid));
+      return ok({ session_token: token, auto_sync: autoSync, report_wanted: reports || undefined });
     },
 
     'project-data': async (raw) => {
-      const request = deviceRequest(raw);
-      const why = await refusal(await registry.find(request.device_uid), request);
-      if (why) return forbidden(why);
-      return ok(readProjectData(contentDir, mediaBaseUrl()));
+      const device = await admitted(deviceRequest(raw));
+      if (typeof device === 'string') return forbidden(device);
+      return ok(readProjectData(projectFolder(contentDir, device.project), mediaBaseUrl()));
     },
 
-    'get-pages': async (raw, address) => {
-      const request = deviceRequest(raw);
-      const why = await refusal(await registry.find(request.device_uid), request);
-      if (why) return forbidden(why);
-      const base = mediaBaseUrl();
-      const pages = readPages(contentDir, base);
-      const texts = [...textsOf(pages), ...textsOf(readProjectData(contentDir, base))];
-      await syncs.started(address, request.device_uid, referencedMedia(texts, base));
+    'get-pages': async (raw) => {
+      const device = await admitted(deviceRequest(raw));
+      if (typeof device === 'string') return forbidden(device);
+      const pages = readPages(projectFolder(contentDir, device.project), mediaBaseUrl());
+      await registry.noteSync(device.device_uid);
       return ok({ pages });
     },
   };

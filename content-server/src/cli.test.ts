@@ -60,10 +60,12 @@ describe('the command line', () => {
     const code = await register('web_listed');
     const table = (await run('devices')).output.split('\n');
     expect(table[0]).toMatch(
-      /^CODE\s+LABEL\s+APPROVED\s+ONLINE\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
+      /^CODE\s+LABEL\s+PROJECT\s+APPROVED\s+ONLINE\s+SYNC\s+LAST STATUS REQUEST\s+LAST SYNC\s+TYPE\s+VERSION\s+DEVICE UID$/,
     );
     expect(table[1]).toMatch(
-      new RegExp(`^${code}\\s+-\\s+no\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`),
+      new RegExp(
+        `^${code}\\s+-\\s+default\\s+no\\s+no\\s+-\\s+never\\s+never\\s+Android or web\\s+3\\.0\\s+web_listed$`,
+      ),
     );
     const json = JSON.parse((await run('devices', '--json')).output);
     expect(json).toEqual([expect.objectContaining({ device_uid: 'web_listed', device_code: code })]);
@@ -86,6 +88,27 @@ describe('the command line', () => {
 });
 
 describe('the start banner', () => {
+  const banner = async (options: { dataDir: string; adminToken?: string }) => {
+    const lines: string[] = [];
+    const started = await serve({ contentDir: DEMO_CONTENT_DIR, ...options }, { print: (line) => lines.push(line) });
+    await started.close();
+    return { text: lines.join('\n'), token: started.adminToken, origin: started.origin };
+  };
+
+  it('shows a generated admin token once, when it is made, and a supplied one never', async () => {
+    const dataDir = join(server.dataDir, 'fresh');
+    const first = await banner({ dataDir });
+    expect(first.text).toContain(`Admin:  ${first.origin}/admin#token=${first.token}`);
+    const kept = await banner({ dataDir });
+    expect(kept.token).toBe(first.token);
+    expect(kept.text).not.toContain(first.token);
+    expect(kept.text).toContain(`Admin:  ${kept.origin}/admin   (with the token in ${join(dataDir, 'admin-token')})`);
+    const supplied = 'a-supplied-admin-token-0123456789abcdef';
+    const given = await banner({ dataDir, adminToken: supplied });
+    expect(given.text).not.toContain(supplied);
+    expect(given.text).toContain(`Admin:  ${given.origin}/admin   (with ADMIN_TOKEN)`);
+  });
+
   it("names the data folder in its approve hint, so that the command acts on this server's devices", async () => {
     const lines: string[] = [];
     const started = await serve(
@@ -116,6 +139,8 @@ describe('server settings', () => {
       databaseUrl: undefined,
       trustProxy: undefined,
       updatesOpen: false,
+      reports: true,
+      defaultProject: undefined,
       limits: {},
     });
   });
@@ -139,11 +164,16 @@ describe('server settings', () => {
     });
     expect(serverSettings([], { UPDATES_OPEN: '1' }).updatesOpen).toBe(true);
     expect(serverSettings(['--updates-open'], {}).updatesOpen).toBe(true);
+    expect([serverSettings([], { REPORTS: '0' }).reports, serverSettings(['--no-reports'], {}).reports]).toEqual([
+      false,
+      false,
+    ]);
+    expect(serverSettings(['--default-project', 'shop'], { DEFAULT_PROJECT: 'cafe' }).defaultProject).toBe('shop');
     expect(() => serverSettings(['--port', 'eighty'], {})).toThrow(/Not a port/);
     expect(
       serverSettings(['--status-per-minute', '900'], { STATUS_PER_MINUTE: '5', MAX_PENDING_DEVICES: '20' }).limits,
     ).toEqual({ statusPerMinute: 900, maxPendingDevices: 20 });
-    expect(() => serverSettings([], { PENDING_MAX_AGE_DAYS: '0' })).toThrow(/whole number above 0/);
+    expect(() => serverSettings([], { PENDING_MAX_AGE_HOURS: '0' })).toThrow(/whole number above 0/);
     expect(join(DEFAULT_DATA_DIR, '..')).toBe(join(DEMO_CONTENT_DIR, '..'));
   });
 });

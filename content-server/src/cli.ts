@@ -5,13 +5,16 @@
 //   npm run server -- revoke CODE          withdraws its approval (and its session token)
 //   npm run server -- sync CODE            asks the approved device to sync at its next status request
 //   npm run server -- label CODE TEXT      names the device for people ("" clears the name)
+//   npm run server -- assign CODE PROJECT  gives the device a project of the content folder
+//   npm run server -- assign --label TEXT PROJECT   the same for every device with that label
 //   npm run server -- forget CODE          removes the device
+//   npm run server -- forget-waiting       removes every device waiting for approval
 //   npm run server -- backup FILE          copies the registry into a new file, also while the server runs
 //   npm run server -- keys | publish DIR | rollback RUNTIME | updates   over-the-air updates (updatesCli.ts)
 //   npm run server -- check [--json]       checks the content folder; status 1 when it finds errors
 // Settings, as options or environment variables: --port/PORT (8080), --host/HOST (127.0.0.1),
-// --content/CONTENT_DIR (the demo project), --data/DATA_DIR (content-server/data), --web/WEB_DIR
-// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, ADMIN_TOKEN and TOKEN_KEY (generated and
+// --content/CONTENT_DIR (the demo project), --default-project/DEFAULT_PROJECT (default), --data/DATA_DIR (content-server/data), --web/WEB_DIR
+// (none), --public-origin/PUBLIC_ORIGIN (http://host:port), --updates-open/UPDATES_OPEN=1, --no-reports/REPORTS=0, ADMIN_TOKEN and TOKEN_KEY (generated and
 // kept in the data folder), and the limits of LIMIT_SETTINGS.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,7 +22,16 @@ import { parseArgs } from 'node:util';
 
 import { checkContentFolder, checkSummary, findingLine } from './contentCheck';
 import type { DeviceView } from './devices';
-import { DEVICE_ACTIONS, DeviceActionError, deviceView, labelDevice, runDeviceAction } from './devices';
+import { projectFolders } from './content';
+import {
+  assignProject,
+  assignProjectByLabel,
+  DEVICE_ACTIONS,
+  DeviceActionError,
+  deviceView,
+  labelDevice,
+  runDeviceAction,
+} from './devices';
 import type { Limits } from './limits';
 import { openRegistry } from './openRegistry';
 import { BackupError } from './registry';
@@ -39,17 +51,21 @@ const LIMIT_SETTINGS: Record<keyof Limits, [option: string, variable: string]> =
   statusPerMinute: ['status-per-minute', 'STATUS_PER_MINUTE'],
   contentPerMinute: ['content-per-minute', 'CONTENT_PER_MINUTE'],
   maxPendingDevices: ['max-pending-devices', 'MAX_PENDING_DEVICES'],
-  pendingMaxAgeDays: ['pending-max-age-days', 'PENDING_MAX_AGE_DAYS'],
+  maxPendingPerAddress: ['max-pending-per-address', 'MAX_PENDING_PER_ADDRESS'],
+  pendingMaxAgeHours: ['pending-max-age-hours', 'PENDING_MAX_AGE_HOURS'],
 };
 
 const USAGE = `Usage: npm run server -- [devices [--json] | approve CODE | revoke CODE | sync CODE | forget CODE]
-       npm run server -- label CODE TEXT | backup FILE          (each with [--data DIR])
+       npm run server -- label CODE TEXT | backup FILE | forget-waiting          (each with [--data DIR])
+       npm run server -- assign CODE PROJECT | assign --label TEXT PROJECT   (with [--content DIR] [--data DIR])
        npm run server -- keys [--certificate FILE] | updates | rollback RUNTIME [--channel NAME] [--to-embedded]
        npm run server -- publish DIR [--channel NAME] [--runtime-version V] [--project DIR]
        npm run server -- check [--content DIR] [--json]
-       npm run server -- [--port N] [--host H] [--content DIR] [--data DIR] [--web DIR] [--public-origin URL]
-                         [--trust-proxy ADDRESSES] [--verbose] [--register-per-minute N] [--status-per-minute N]
-                         [--content-per-minute N] [--max-pending-devices N] [--pending-max-age-days N] [--updates-open]`;
+       npm run server -- [--port N] [--host H] [--content DIR] [--default-project ID] [--data DIR] [--web DIR]
+                         [--public-origin URL] [--trust-proxy ADDRESSES] [--new-registry] [--verbose]
+                         [--register-per-minute N] [--status-per-minute N] [--content-per-minute N]
+                         [--max-pending-devices N] [--max-pending-per-address N] [--pending-max-age-hours N]
+                         [--updates-open] [--no-reports]`;
 
 type Env = Record<string, string | undefined>;
 type Print = (line: string) => void;
@@ -62,6 +78,8 @@ function parse(argv: string[]) {
       port: { type: 'string' },
       host: { type: 'string' },
       content: { type: 'string' },
+      'default-project': { type: 'string' },
+      label: { type: 'string' },
       data: { type: 'string' },
       web: { type: 'string' },
       'public-origin': { type: 'string' },
@@ -69,6 +87,8 @@ function parse(argv: string[]) {
       ...Object.fromEntries(Object.values(LIMIT_SETTINGS).map(([option]) => [option, { type: 'string' as const }])),
       ...UPDATE_OPTIONS,
       'updates-open': { type: 'boolean' },
+      'new-registry': { type: 'boolean' },
+      'no-reports': { type: 'boolean' },
       json: { type: 'boolean' },
       quiet: { type: 'boolean' },
       verbose: { type: 'boolean' },
@@ -98,6 +118,7 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     host: values.host ?? env.HOST ?? '127.0.0.1',
     port,
     contentDir: contentFolder(values.content, env),
+    defaultProject: values['default-project'] ?? env.DEFAULT_PROJECT,
     dataDir: resolve(values.data ?? env.DATA_DIR ?? DEFAULT_DATA_DIR),
     webDir: web ? resolve(web) : undefined,
     publicOrigin: values['public-origin'] ?? env.PUBLIC_ORIGIN,
@@ -106,6 +127,8 @@ export function serverSettings(argv: string[], env: Env): ContentServerOptions {
     databaseUrl: env.DATABASE_URL || undefined,
     trustProxy: values['trust-proxy'] ?? env.TRUST_PROXY,
     updatesOpen: values['updates-open'] ?? env.UPDATES_OPEN === '1',
+    newRegistry: values['new-registry'],
+    reports: !(values['no-reports'] ?? env.REPORTS === '0'),
     limits,
   };
 }
@@ -123,12 +146,16 @@ export async function serve(
   print('');
   print('Korvane content server');
   print(`  Player: ${server.origin}/${options.webDir ? '' : '   (no web build: start with --web DIR)'}`);
-  print(`  Admin:  ${server.adminUrl}`);
+  // The token is shown once, when it is made: a supplied or kept one would end up in service logs.
+  const tokenFrom = options.adminToken ? 'ADMIN_TOKEN' : `the token in ${join(options.dataDir, ADMIN_TOKEN_FILE)}`;
+  print(`  Admin:  ${server.adminTokenGenerated ? server.adminUrl : `${server.origin}/admin   (with ${tokenFrom})`}`);
   print(`  API:    ${server.origin}/api    Media: ${server.mediaBaseUrl}`);
   print(`  Content ${options.contentDir}`);
   print(`  Data    ${options.dataDir}`);
   if (server.adminTokenGenerated) {
-    print(`  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}.`);
+    print(
+      `  A new admin token was generated and kept in ${join(options.dataDir, ADMIN_TOKEN_FILE)}; it is shown only now.`,
+    );
   }
   print(
     `Approve a device on the admin page, or with: npm run server -- approve CODE --data ${shellWord(options.dataDir)}`,
@@ -163,6 +190,7 @@ function deviceTable(devices: DeviceView[]): string[] {
     [
       'CODE',
       'LABEL',
+      'PROJECT',
       'APPROVED',
       'ONLINE',
       'SYNC',
@@ -175,13 +203,12 @@ function deviceTable(devices: DeviceView[]): string[] {
     ...devices.map((d) => [
       d.device_code,
       printable(d.label) || '-',
+      d.project,
       d.approved ? 'yes' : 'no',
       d.online ? 'yes' : 'no',
       d.sync_requested ? 'requested' : '-',
       d.last_status_at ?? 'never',
-      d.last_sync_at
-        ? `${d.last_sync_at} (${d.last_sync_media_asked ?? 0}/${d.last_sync_media_wanted ?? 0} media)`
-        : 'never',
+      d.last_sync_at ?? 'never',
       d.device_type,
       printable(d.app_version) || '-',
       printable(d.device_uid),
@@ -231,12 +258,15 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     return status;
   }
   const isAction = (DEVICE_ACTIONS as readonly string[]).includes(command) || command === 'backup';
+  const byLabel = values.label !== undefined;
   const fits =
-    command === 'devices'
+    command === 'devices' || command === 'forget-waiting'
       ? code === undefined
       : command === 'label'
         ? code !== undefined && rest.length === 1
-        : isAction && code !== undefined && rest.length === 0;
+        : command === 'assign'
+          ? code !== undefined && rest.length === (byLabel ? 0 : 1)
+          : isAction && code !== undefined && rest.length === 0 && !byLabel;
   if (!fits) {
     print(USAGE);
     return 2;
@@ -247,6 +277,11 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
     if (command === 'devices') {
       const devices = (await registry.list()).map((row) => deviceView(row));
       for (const line of values.json ? [JSON.stringify(devices, null, 2)] : deviceTable(devices)) print(line);
+      return 0;
+    }
+    if (command === 'forget-waiting') {
+      const forgotten = await registry.forgetWaiting();
+      print(`${forgotten} waiting ${forgotten === 1 ? 'device' : 'devices'} forgotten; the approved ones stay.`);
       return 0;
     }
     if (command === 'backup') {
@@ -260,6 +295,17 @@ export async function main(argv: string[], env: Env = process.env, print: Print 
       print(
         `${device.device_code} (${device.device_uid}) ${device.label ? `is labelled "${device.label}"` : 'has no label'}.`,
       );
+      return 0;
+    }
+    if (command === 'assign') {
+      const projects = projectFolders(contentFolder(values.content, env)).map((project) => project.id);
+      const devices = byLabel
+        ? await assignProjectByLabel(registry, values.label, code, projects)
+        : [await assignProject(registry, code ?? '', rest[0], projects)];
+      for (const device of devices) {
+        const asked = device.sync_requested ? '; it syncs at its next status request' : '';
+        print(`${device.device_code} (${device.device_uid}) gets the project ${device.project}${asked}.`);
+      }
       return 0;
     }
     const device = await runDeviceAction(registry, command, code ?? '');

@@ -23,7 +23,7 @@ beforeEach(async () => {
     ],
     media: { 'b.bin': Buffer.alloc(64 * 1024, 7) },
   });
-  server = await startTestServer({ contentDir, adminToken: 'token' });
+  server = await startTestServer({ contentDir, adminToken: 'content-test-admin-token-0123456789' });
 });
 afterEach(async () => {
   await server.stop();
@@ -39,7 +39,7 @@ it('serves a content folder written by writeContentFolder', async () => {
   const code = (register.json().data as { device_code: string }).device_code;
   await raw(server.origin, `/admin/api/devices/${code}/approve`, {
     method: 'POST',
-    headers: { Authorization: 'Bearer token' },
+    headers: { Authorization: `Bearer ${server.adminToken}` },
   });
   const status = { device_uid: 'b', device_code: code, session_token: null };
   const token = (await postJson(server.origin, '/api/device-status', status)).json().session_token;

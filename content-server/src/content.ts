@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Json, JsonObject } from './json';
@@ -8,17 +8,79 @@ import { isObject, mapTexts } from './json';
  * A content folder:
  *   project.json   the project data answer: `project`, `navbar`, `screensaver_settings`, `home_page_id`
  *   pages/*.json   one page object each: `id`, `title`, `content`, optional `created_at`, `updated_at`
- *   media/         the media files, served flat under /public/uploads/media/
- * Every text in project.json and the pages may hold MEDIA_BASE_URL_PLACEHOLDER, which is replaced by
- * the server's public media base URL when it answers. The files are read again for every request.
+ *   projects/ID/   more projects, each with its own project.json and pages/
+ *   media/         the media files of every project, served flat under /public/uploads/media/
+ * The project.json and pages/ at the top are the project `default`. Every text in a project.json
+ * and the pages may hold MEDIA_BASE_URL_PLACEHOLDER, which is replaced by the server's public media
+ * base URL when it answers. The files are read again for every request.
  */
 export const PROJECT_FILE = 'project.json';
 export const PAGES_DIR = 'pages';
+export const PROJECTS_DIR = 'projects';
 export const MEDIA_DIR = 'media';
 export const MEDIA_BASE_URL_PLACEHOLDER = '{{MEDIA_BASE_URL}}';
+export const DEFAULT_PROJECT = 'default';
+/** What a project may be called: a folder name on every system, and one word on a command line. */
+export const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 /** A content folder that cannot be answered from; the server says so with a 500. */
 export class ContentError extends Error {}
+
+const isFolder = (path: string) => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+
+/** Whether the top of the content folder holds a project: then it is `default`, and projects/default/ is not used. */
+export const hasTopProject = (contentDir: string) =>
+  existsSync(join(contentDir, PROJECT_FILE)) || isFolder(join(contentDir, PAGES_DIR));
+
+export interface ProjectFolder {
+  id: string;
+  /** The folder holding its project.json and pages/. */
+  dir: string;
+  /** Its place in the content folder, "" or "projects/ID/", put before the names of its files. */
+  prefix: string;
+}
+
+/** The projects of a content folder, `default` first when the top holds one, then projects/ by name. */
+export function projectFolders(contentDir: string): ProjectFolder[] {
+  const top = hasTopProject(contentDir);
+  const folders: ProjectFolder[] = top ? [{ id: DEFAULT_PROJECT, dir: contentDir, prefix: '' }] : [];
+  let names: string[];
+  try {
+    names = readdirSync(join(contentDir, PROJECTS_DIR)).sort();
+  } catch {
+    names = [];
+  }
+  for (const id of names) {
+    const dir = join(contentDir, PROJECTS_DIR, id);
+    if (!PROJECT_ID.test(id) || !isFolder(dir) || (top && id === DEFAULT_PROJECT)) continue;
+    folders.push({ id, dir, prefix: `${PROJECTS_DIR}/${id}/` });
+  }
+  return folders;
+}
+
+/** When a project's own files last changed (ISO), or null when the folder has no such project. */
+export function projectChangedAt(contentDir: string, id: string): string | null {
+  const folder = projectFolders(contentDir).find((project) => project.id === id);
+  if (!folder) return null;
+  let pages: string[];
+  try {
+    pages = readdirSync(join(folder.dir, PAGES_DIR)).map((name) => join(folder.dir, PAGES_DIR, name));
+  } catch {
+    pages = [];
+  }
+  // The folder's own time moves when a page is added or removed.
+  const times = [join(folder.dir, PROJECT_FILE), join(folder.dir, PAGES_DIR), ...pages].map(
+    (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0,
+  );
+  return new Date(Math.max(...times)).toISOString();
+}
+
+/** The folder of a project, or a ContentError when the content folder has none of that name. */
+export function projectFolder(contentDir: string, id: string): string {
+  const folder = projectFolders(contentDir).find((project) => project.id === id);
+  if (!folder) throw new ContentError(`There is no project "${id}" in the content folder`);
+  return folder.dir;
+}
 
 function readJson(dir: string, name: string): Json {
   let text: string;
@@ -69,19 +131,29 @@ export function readPages(contentDir: string, mediaBaseUrl: string): JsonObject[
   return pages.sort((a, b) => (a.id as number) - (b.id as number));
 }
 
-export interface ContentFolderFiles {
+export interface ProjectFiles {
   project: object;
   pages: readonly ({ id: number } & Record<string, unknown>)[];
+}
+
+export interface ContentFolderFiles extends ProjectFiles {
+  /** More projects by id, written to projects/ID/. */
+  projects?: Record<string, ProjectFiles>;
   /** File name to contents. */
   media?: Record<string, string | Uint8Array>;
 }
 
-/** Writes a content folder, for tests and benchmarks that bring their own content. */
-export function writeContentFolder(dir: string, { project, pages, media = {} }: ContentFolderFiles): string {
+function writeProject(dir: string, { project, pages }: ProjectFiles): void {
   mkdirSync(join(dir, PAGES_DIR), { recursive: true });
-  mkdirSync(join(dir, MEDIA_DIR), { recursive: true });
   writeFileSync(join(dir, PROJECT_FILE), JSON.stringify(project, null, 2));
   for (const page of pages) writeFileSync(join(dir, PAGES_DIR, `${page.id}.json`), JSON.stringify(page, null, 2));
+}
+
+/** Writes a content folder, for tests and benchmarks that bring their own content. */
+export function writeContentFolder(dir: string, { projects = {}, media = {}, ...top }: ContentFolderFiles): string {
+  writeProject(dir, top);
+  for (const [id, files] of Object.entries(projects)) writeProject(join(dir, PROJECTS_DIR, id), files);
+  mkdirSync(join(dir, MEDIA_DIR), { recursive: true });
   for (const [name, bytes] of Object.entries(media)) writeFileSync(join(dir, MEDIA_DIR, name), bytes);
   return dir;
 }

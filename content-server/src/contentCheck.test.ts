@@ -16,6 +16,7 @@ interface Fixture {
   media: Record<string, string>;
   /** Files written as they are, by their path in the folder. */
   raw: Record<string, string>;
+  projects?: Record<string, { project: JsonObject; pages: JsonObject[] }>;
 }
 
 const base = (): Fixture => ({
@@ -50,6 +51,17 @@ const base = (): Fixture => ({
 });
 
 const content = (fixture: Fixture, n = 1) => fixture.pages[n]!.content as { rows: JsonObject[] };
+/** A second project, "shop", whose home page shows the media file `file` and leads to `target`. */
+const shopProject = (file: string, target: number) => (fixture: Fixture) => {
+  const component = { type: 'ImageSlider', content: { images: [`${M}${file}`] }, navigation: target };
+  fixture.projects = {
+    shop: {
+      project: { project: { id: 2, title: 'Shop' }, home_page_id: 5, navbar: {}, screensaver_settings: {} },
+      pages: [{ id: 5, title: 'Shop', content: { rows: [{ columns: [{ component }] }] } }],
+    },
+  };
+};
+
 /** Adds a row to page 2 with one column that holds the envelope, at `content.rows[1].columns[0].component`. */
 const addComponent = (envelope: JsonObject) => (fixture: Fixture) => {
   content(fixture).rows.push({ columns: [{ component: envelope }] });
@@ -751,6 +763,53 @@ describe.each<[string, Case[]]>([
             'screensaver_settings',
             'is on without "files": the screensaver shows the Korvane logo',
           ],
+        ],
+      ],
+    ],
+  ],
+  [
+    'projects beside the top one',
+    [
+      ['a project that checks clean and uses a file of the shared media/', shopProject('a.jpg', 5), []],
+      [
+        'a project with its own faults, named by its folder; its media count as used',
+        (f) => {
+          shopProject('shop.jpg', 1)(f);
+          f.media['shop.jpg'] = 'x';
+          f.raw['projects/shop/pages/6.json'] = '{ "id": 6';
+        },
+        [
+          ['error', 'projects/shop/pages/6.json', '', 'is not valid JSON'],
+          [
+            'error',
+            'projects/shop/pages/5.json',
+            'content.rows[0].columns[0].component.navigation',
+            'names page 1, which does not exist',
+          ],
+        ],
+      ],
+      [
+        'a project whose name devices cannot be given, and a file in projects/',
+        (f) => {
+          f.raw['projects/shop window/project.json'] = '{}';
+          f.raw['projects/README.txt'] = 'notes';
+        },
+        [
+          ['error', 'projects/shop window', '', 'is not a project name'],
+          ['warning', 'projects/README.txt', '', 'is not a folder'],
+        ],
+      ],
+      [
+        'projects/default/ beside the project at the top',
+        (f) => (f.raw['projects/default/project.json'] = '{}'),
+        [['warning', 'projects/default', '', 'is not used: the project.json and pages/ at the top are the project']],
+      ],
+      [
+        'a project without its files',
+        (f) => (f.raw['projects/empty/.keep'] = ''),
+        [
+          ['error', 'projects/empty/project.json', '', 'is missing'],
+          ['error', 'projects/empty/pages/', '', 'is missing'],
         ],
       ],
     ],

@@ -5,7 +5,17 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { CheckContext } from './checkContext';
-import { MEDIA_DIR, PAGES_DIR, PROJECT_FILE } from './content';
+import type { ProjectFolder } from './content';
+import {
+  DEFAULT_PROJECT,
+  hasTopProject,
+  MEDIA_DIR,
+  PAGES_DIR,
+  PROJECT_FILE,
+  PROJECT_ID,
+  PROJECTS_DIR,
+  projectFolders,
+} from './content';
 import type { FileReport, Finding } from './findings';
 import { Findings } from './findings';
 import type { Json } from './json';
@@ -67,22 +77,25 @@ interface PageFile {
   report: FileReport;
 }
 
+/** Reports in a file of one project, named from the top of the content folder. */
+type ReportIn = (file: string) => FileReport;
+
 /** The .json files of pages/; null when there is no pages/ (reported). */
-function readPageFiles(dir: string, findings: Findings): PageFile[] | null {
+function readPageFiles(dir: string, reportIn: ReportIn): PageFile[] | null {
   const entries = listFolder(join(dir, PAGES_DIR));
   if (entries === null) {
-    findings.in(`${PAGES_DIR}/`).error('', `is missing: ${NO_PAGES}`);
+    reportIn(`${PAGES_DIR}/`).error('', `is missing: ${NO_PAGES}`);
     return null;
   }
   const pages: PageFile[] = [];
   for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
     const file = `${PAGES_DIR}/${entry.name}`;
-    const report = findings.in(file);
+    const report = reportIn(file);
     if (!entry.isFile() || !entry.name.endsWith('.json')) {
       report.warning('', 'is not a .json file: the server leaves it out');
       continue;
     }
-    pages.push({ file, page: readJsonFile(dir, file, report, NO_PAGES), report });
+    pages.push({ file: report.file, page: readJsonFile(dir, file, report, NO_PAGES), report });
   }
   return pages;
 }
@@ -115,21 +128,29 @@ function mediaFiles(dir: string, findings: Findings): string[] {
 
 const SCREENSAVER_FILE = /^screensaver_settings\.files\[\d+\]\.uri$/;
 
-/** Checks a content folder: every finding with its file and place, errors before warnings. */
-export function checkContentFolder(dir: string): CheckReport {
-  const findings = new Findings();
-  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
-    findings.in(dir).error('', 'is not a folder');
-    return { folder: dir, findings: findings.list, errors: 1, warnings: 0 };
+/** The entries of projects/ that are no project the server serves, each with why. */
+function checkProjectsFolder(dir: string, findings: Findings): void {
+  for (const entry of listFolder(join(dir, PROJECTS_DIR)) ?? []) {
+    const report = findings.in(`${PROJECTS_DIR}/${entry.name}`);
+    if (!entry.isDirectory()) report.warning('', 'is not a folder: the server leaves it out');
+    else if (!PROJECT_ID.test(entry.name)) {
+      report.error('', 'is not a project name (letters, digits, - and _, at most 64): the server leaves it out');
+    } else if (entry.name === DEFAULT_PROJECT && hasTopProject(dir)) {
+      report.warning('', `is not used: the ${PROJECT_FILE} and ${PAGES_DIR}/ at the top are the project "default"`);
+    }
   }
-  const projectReport = findings.in(PROJECT_FILE);
+}
+
+/** Checks one project's files; gives the names of those that could not be read. */
+function checkProjectFiles({ dir, prefix }: ProjectFolder, findings: Findings, media: MediaCheck): string[] {
+  const reportIn: ReportIn = (file) => findings.in(`${prefix}${file}`);
+  const projectReport = reportIn(PROJECT_FILE);
   const project = readJsonFile(dir, PROJECT_FILE, projectReport, 'the server answers every sync with an error');
-  const pages = readPageFiles(dir, findings);
+  const pages = readPageFiles(dir, reportIn);
   const pageIds = pageIdsOf(pages ?? []);
   if (pages && pageIds.size === 0) {
-    findings.in(`${PAGES_DIR}/`).error('', 'holds no page: devices show "App not initialized or empty content"');
+    reportIn(`${PAGES_DIR}/`).error('', 'holds no page: devices show "App not initialized or empty content"');
   }
-  const media = new MediaCheck(mediaFiles(dir, findings));
 
   if (project !== undefined && !isObject(project)) {
     projectReport.error('', 'is not a JSON object: the server answers every sync with an error');
@@ -149,7 +170,26 @@ export function checkContentFolder(dir: string): CheckReport {
     media.scan({ ...page, content: parsedContent(page.content) ?? null }, report, (at) => at.startsWith('content'));
   }
   const unread = (pages ?? []).filter(({ page }) => page === undefined).map(({ file }) => file);
-  media.finish((file) => findings.in(file), project === undefined ? [PROJECT_FILE, ...unread] : unread);
+  return project === undefined ? [projectReport.file, ...unread] : unread;
+}
+
+/**
+ * Checks a content folder, each of its projects with the one media/ they share: every finding
+ * with its file and place, errors before warnings. A folder without projects/ is checked as the
+ * project "default" alone, so its missing files are named.
+ */
+export function checkContentFolder(dir: string): CheckReport {
+  const findings = new Findings();
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+    findings.in(dir).error('', 'is not a folder');
+    return { folder: dir, findings: findings.list, errors: 1, warnings: 0 };
+  }
+  const media = new MediaCheck(mediaFiles(dir, findings));
+  checkProjectsFolder(dir, findings);
+  const projects = projectFolders(dir);
+  const checked = projects.length > 0 ? projects : [{ id: DEFAULT_PROJECT, dir, prefix: '' }];
+  const unread = checked.flatMap((project) => checkProjectFiles(project, findings, media));
+  media.finish((file) => findings.in(file), unread);
 
   const sorted = [...findings.list].sort((a, b) => Number(a.severity === 'warning') - Number(b.severity === 'warning'));
   const errors = sorted.filter((finding) => finding.severity === 'error').length;

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -63,6 +63,24 @@ describe('the server watching its content folder', () => {
     expect(watch.latest()).toMatchObject({ warnings: 1, revision: 3 });
   });
 
+  it('sees a change in a project of projects/ too', async () => {
+    watch.start();
+    const shop = join(contentDir, 'projects', 'shop');
+    mkdirSync(join(shop, 'pages'), { recursive: true });
+    writeFileSync(
+      join(shop, 'project.json'),
+      JSON.stringify({ project: { id: 2 }, home_page_id: 1, navbar: {}, screensaver_settings: {} }),
+    );
+    await jest.advanceTimersByTimeAsync(CONTENT_CHECK_INTERVAL_MS);
+    expect(watch.latest().findings.map(({ file, at }) => `${file} ${at}`)).toEqual([
+      'projects/shop/pages/ ',
+      'projects/shop/project.json home_page_id',
+    ]);
+    writeFileSync(join(shop, 'pages', '1.json'), JSON.stringify({ id: 1, content: { rows: [] } }));
+    await jest.advanceTimersByTimeAsync(CONTENT_CHECK_INTERVAL_MS);
+    expect(watch.latest()).toMatchObject({ errors: 0, revision: 3 });
+  });
+
   it('stops looking once stopped', async () => {
     watch.start();
     watch.stop();
@@ -72,16 +90,19 @@ describe('the server watching its content folder', () => {
   });
 });
 
+const ADMIN_TOKEN = 'content-watch-admin-token-0123456789';
+
 describe('the content check on a running server', () => {
   let server: TestServer;
   afterEach(() => server.stop());
 
-  const admin = (path: string) => raw(server.origin, `/admin/api${path}`, { headers: { Authorization: 'Bearer t' } });
+  const admin = (path: string) =>
+    raw(server.origin, `/admin/api${path}`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
 
   it('serves a folder with errors as it is, and gives the admin page the findings', async () => {
     breakHomePage();
     const lines: string[] = [];
-    server = await startTestServer({ contentDir, adminToken: 't', log: (line) => lines.push(line) });
+    server = await startTestServer({ contentDir, adminToken: ADMIN_TOKEN, log: (line) => lines.push(line) });
     expect(lines).toContain(`Content check of ${contentDir}: 1 error and 0 warnings (the folder is served as it is)`);
 
     const answer = await admin('/content-check');
@@ -102,7 +123,7 @@ describe('the content check on a running server', () => {
 
     // The broken page still goes out: the check informs, it never holds content back.
     expect(((await admin('/preview')).json().pages as { id: number }[]).map((page) => page.id)).toEqual([
-      1, 2, 3, 4, 5,
+      1, 2, 3, 4, 5, 6,
     ]);
   });
 });

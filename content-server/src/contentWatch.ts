@@ -5,7 +5,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { MEDIA_DIR, PAGES_DIR, PROJECT_FILE } from './content';
+import { MEDIA_DIR, PAGES_DIR, PROJECT_FILE, PROJECTS_DIR } from './content';
 import type { CheckReport } from './contentCheck';
 import { checkContentFolder, checkSummary, findingLine } from './contentCheck';
 
@@ -32,10 +32,18 @@ function names(dir: string): string[] {
   }
 }
 
-/** What changes when an author edits, adds, removes or renames a content file. */
-export function contentSignature(dir: string): string {
+function projectSignature(dir: string): string[] {
   const pages = names(join(dir, PAGES_DIR)).map((name) => `${name}=${stamp(join(dir, PAGES_DIR, name))}`);
-  return [stamp(join(dir, PROJECT_FILE)), ...pages, '|', ...names(join(dir, MEDIA_DIR))].join('\n');
+  return [stamp(join(dir, PROJECT_FILE)), ...pages];
+}
+
+/** What changes when an author edits, adds, removes or renames a content file, in any project. */
+export function contentSignature(dir: string): string {
+  const projects = names(join(dir, PROJECTS_DIR)).flatMap((id) => [
+    `${PROJECTS_DIR}/${id}`,
+    ...projectSignature(join(dir, PROJECTS_DIR, id)),
+  ]);
+  return [...projectSignature(dir), ...projects, '|', ...names(join(dir, MEDIA_DIR))].join('\n');
 }
 
 export class ContentWatch {

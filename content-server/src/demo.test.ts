@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { findMediaReferences } from '../../src/sync/mediaRefs';
 import { DEMO_CONTENT_DIR } from './cli';
 import { MEDIA_BASE_URL_PLACEHOLDER, readPages, readProjectData } from './content';
 
@@ -106,10 +107,12 @@ describe('the demo project', () => {
   it('names only media that the demo holds, all under the server media base URL, and keeps them small', () => {
     const text = JSON.stringify({ project, pages });
     expect(text).not.toContain(MEDIA_BASE_URL_PLACEHOLDER);
-    const names = [...text.matchAll(/http:\/\/127\.0\.0\.1:8080\/public\/uploads\/media\/([A-Za-z0-9._-]+)/g)].map(
-      ([, name]) => name!,
-    );
+    // Found as the player finds them: every reference is one it can store on the device.
+    const found = findMediaReferences([{ id: 0, content: text }], BASE);
+    expect(found.unstorable).toEqual([]);
+    const names = found.urls.map((url) => decodeURIComponent(new URL(url).pathname.split('/').pop()!));
     expect(names.length).toBeGreaterThan(10);
+    expect(names).toEqual(expect.arrayContaining(['Museum Map.png', 'café.png', 'plan(1).png', 'photo.v2+final.png']));
     for (const name of names) expect(existsSync(join(DEMO_CONTENT_DIR, 'media', name))).toBe(true);
     const media = readdirSync(join(DEMO_CONTENT_DIR, 'media'));
     expect(media.some((name) => name.endsWith('.mp4'))).toBe(true);

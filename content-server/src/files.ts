@@ -1,6 +1,7 @@
 import { isUtf8MimeType, mime } from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 
@@ -55,6 +56,36 @@ export function fileInside(root: string, segments: readonly string[]): { path: s
   }
 }
 
+/**
+ * Strong ETags from the files' bytes: any change of content is seen, also one that keeps the size
+ * and the modification time. A file is hashed once for each size and time it has.
+ */
+export class ContentTags {
+  private readonly known = new Map<string, { size: number; mtimeMs: number; tag: Promise<string> }>();
+
+  of(path: string, stats: Stats): Promise<string> {
+    const known = this.known.get(path);
+    if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.tag;
+    const tag = hashFile(path);
+    this.known.set(path, { size: stats.size, mtimeMs: stats.mtimeMs, tag });
+    tag.catch(() => this.known.delete(path));
+    return tag;
+  }
+}
+
+function hashFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(`"${hash.digest('base64url').slice(0, 32)}"`));
+  });
+}
+
+const listsTag = (header: string | undefined, tag: string) =>
+  header !== undefined && header.split(',').some((listed) => ['*', tag, `W/${tag}`].includes(listed.trim()));
+
 export interface ByteRange {
   start: number;
   end: number;
@@ -89,10 +120,13 @@ export interface FileAnswer {
   range?: ByteRange;
 }
 
-/** Works out the answer for a GET or HEAD of a file: validators, conditional requests and byte ranges. */
-export function answerForFile(request: FastifyRequest, stats: Stats, file: string): FileAnswer {
+/**
+ * Works out the answer for a GET or HEAD of a file: validators, conditional requests and byte
+ * ranges. Without a tag of its bytes the file is tagged by its size and time.
+ */
+export function answerForFile(request: FastifyRequest, stats: Stats, file: string, tag?: string): FileAnswer {
   const size = stats.size;
-  const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const etag = tag ?? `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   const lastModified = new Date(Math.floor(stats.mtimeMs / 1000) * 1000);
   const headers: Record<string, string> = {
     'Content-Type': contentType(file),
@@ -104,7 +138,7 @@ export function answerForFile(request: FastifyRequest, stats: Stats, file: strin
   const ifModifiedSince = request.headers['if-modified-since'];
   const notModified =
     ifNoneMatch !== undefined
-      ? ifNoneMatch.split(',').some((tag) => ['*', etag, `W/${etag}`].includes(tag.trim()))
+      ? listsTag(ifNoneMatch, etag)
       : ifModifiedSince !== undefined && Date.parse(ifModifiedSince) >= lastModified.getTime();
   if (notModified) return { status: 304, headers };
 
@@ -132,17 +166,47 @@ const SEND_OPTIONS = {
 } as const;
 
 /**
+ * The library knows only weak tags of size and time: a strong tag of the file's bytes is judged
+ * here, and the conditions on it are taken off the request when they hold (a 304 goes out at once).
+ * Gives whether the library is still to send the file.
+ */
+function judgeTag(request: FastifyRequest, reply: FastifyReply, tag: string, stats: Stats): boolean {
+  const { headers } = request.raw;
+  reply.header('ETag', tag);
+  if (headers['if-match'] !== undefined && !listsTag(headers['if-match'], tag)) {
+    reply.code(412).send();
+    return false;
+  }
+  delete headers['if-match'];
+  if (headers['if-none-match'] !== undefined) {
+    if (listsTag(headers['if-none-match'], tag)) {
+      reply.code(304).header('Last-Modified', stats.mtime.toUTCString()).send();
+      return false;
+    }
+    // Changed bytes: the time, which may not have moved, must not answer 304 either.
+    delete headers['if-none-match'];
+    delete headers['if-modified-since'];
+  }
+  // A range asked "if still this tag" is sent when it is; for another tag the library sends all.
+  if (headers['if-range'] === tag) delete headers['if-range'];
+  return true;
+}
+
+/**
  * Sends root/segments (already checked with fileInside) through @fastify/static: validators,
  * conditional answers and byte ranges. The headers given are added; Cache-Control is the caller's.
+ * With `tag` (a strong tag of the file's bytes, from ContentTags) that is the file's ETag.
  */
 export function sendStaticFile(
   request: FastifyRequest,
   reply: FastifyReply,
   root: string,
   segments: readonly string[],
-  size: number,
+  stats: Stats,
   headers: Record<string, string>,
+  tag?: string,
 ) {
+  const size = stats.size;
   reply.headers(headers);
   // A range header that does not parse, or asks for several ranges, is ignored (the whole file);
   // one past the end gets 416 with the size, which the library would leave out.
@@ -157,6 +221,7 @@ export function sendStaticFile(
     delete request.raw.headers['cache-control'];
     delete request.raw.headers.pragma;
   }
+  if (tag !== undefined && !judgeTag(request, reply, tag, stats)) return reply;
   // The names as they are on disk: the library encodes the path itself before it decodes it again.
-  return reply.sendFile(segments.join('/'), root, { ...SEND_OPTIONS });
+  return reply.sendFile(segments.join('/'), root, { ...SEND_OPTIONS, etag: tag === undefined });
 }

@@ -30,16 +30,6 @@ export function mapTexts(root: Json, change: (text: string) => string): Json {
   return top;
 }
 
-/** Every text in the value (not the keys), in no particular order; no recursion. */
-export function* textsOf(root: Json): Generator<string> {
-  const pending: Json[] = [root];
-  while (pending.length > 0) {
-    const value = pending.pop()!;
-    if (typeof value === 'string') yield value;
-    else if (isContainer(value)) pending.push(...Object.values(value));
-  }
-}
-
 interface Frame {
   entries: [string | null, unknown][];
   next: number;

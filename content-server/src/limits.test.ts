@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { main } from './cli';
 import type { Limits } from './limits';
-import { DEFAULT_LIMITS, prunePending } from './limits';
-import { SqliteRegistry } from './sqliteRegistry';
+import { openRegistry } from './openRegistry';
 import type { TestServer } from './testing';
-import { postJson, raw, startTestServer } from './testing';
+import { postJson, raw, seenAt, startTestServer } from './testing';
 import { registryBackends } from './throwawayPostgres';
 
 let server: TestServer | undefined;
@@ -99,7 +99,8 @@ describe('rate limits per client address', () => {
   });
 
   it('let a shop of 50 devices behind one router register at once and wait for approval for a minute', async () => {
-    const { origin } = await start();
+    // A roll-out this large behind one address raises the cap of waiting devices per address.
+    const { origin } = await start({ maxPendingPerAddress: 50 });
     const uids = Array.from({ length: 50 }, (_, i) => `and_shop-${i}`);
     const registered = await Promise.all(uids.map((uid) => register(origin, uid)));
     expect(registered.every((answer) => answer.status === 200)).toBe(true);
@@ -113,51 +114,97 @@ describe('rate limits per client address', () => {
 });
 
 describe.each(registryBackends())('devices waiting for approval, with the registry in $name', (backend) => {
-  it('are refused past the cap with 503 and a body that says what to do', async () => {
+  const admin = (method: string, path: string) =>
+    raw(server!.origin, `/admin/api${path}`, { method, headers: { Authorization: `Bearer ${server!.adminToken}` } });
+  const registerFrom = (uid: string, client: string) =>
+    postJson(
+      server!.origin,
+      '/api/register',
+      { device_uid: uid, device_type_id: 2, app_version: '1' },
+      { headers: { 'X-Forwarded-For': client } },
+    );
+
+  it('are refused past the cap with 503, Retry-After and a body that says what to do', async () => {
     server = await startTestServer({ ...(await backend.settings()), limits: { maxPendingDevices: 3 } });
-    const { origin, adminToken } = server;
+    const { origin } = server;
     const codes = [];
     for (const uid of ['and_1', 'and_2', 'and_3']) {
       codes.push(((await register(origin, uid)).json().data as { device_code: string }).device_code);
     }
     const refused = await register(origin, 'and_4');
     expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('600');
     expect(refused.json()).toEqual({
       status: false,
       error: 'Too many devices are waiting for approval (3): approve or forget some, then register again',
     });
     // A waiting device asking for a new code adds none, so it goes through.
     expect((await register(origin, 'and_2')).status).toBe(200);
-    await raw(origin, `/admin/api/devices/${codes[0]}/approve`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${adminToken}` },
-    });
+    await admin('POST', `/devices/${codes[0]}/approve`);
     expect((await register(origin, 'and_4')).status).toBe(200);
   });
-});
 
-describe('devices waiting for approval in SQLite', () => {
-  it('are removed once silent for longer than the setting, also when the server starts', async () => {
+  it.each([
+    ['one IPv4 address', ['10.1.0.1', '10.1.0.1', '10.1.0.1', '10.1.0.2'], [200, 200, 503, 200]],
+    ['addresses of one IPv6 /64', ['2001:db8:5:1::1', '2001:db8:5:1::2', '2001:db8:5:1::3'], [200, 200, 503]],
+    ['addresses of several IPv6 /64s', ['2001:db8:5:1::1', '2001:db8:5:2::1', '2001:db8:5:3::1'], [200, 200, 200]],
+  ])('are at most as many as the setting from %s', async (_name, clients, expected) => {
+    server = await startTestServer({
+      ...(await backend.settings()),
+      trustProxy: '127.0.0.1',
+      limits: { maxPendingPerAddress: 2 },
+    });
+    const answers = [];
+    for (const [n, client] of clients.entries()) answers.push(await registerFrom(`and_flood-${n}`, client));
+    expect(answers.map((answer) => answer.status)).toEqual(expected);
+    const refused = answers.find((answer) => answer.status === 503);
+    if (refused) {
+      expect(refused.headers['retry-after']).toBe('600');
+      expect(refused.json().error).toBe(
+        'Too many devices from this address are waiting for approval (2): approve or forget some, then register again',
+      );
+    }
+  });
+
+  it('are removed at start once they registered longer ago than the setting, polls or not', async () => {
+    const settings = await backend.settings();
     const dataDir = mkdtempSync(join(tmpdir(), 'korvane-prune-'));
     try {
-      let now = new Date('2026-03-01T12:00:00Z');
-      const registry = new SqliteRegistry(dataDir, () => now);
-      await registry.register('and_silent', 2, '1');
-      await registry.register('and_polling', 2, '1');
-      await registry.approve((await registry.register('and_approved', 2, '1')).device_code);
-      now = new Date('2026-03-07T12:00:00Z');
-      await registry.noteStatusRequest('and_polling');
-      now = new Date('2026-03-08T12:00:01Z');
-      expect(await prunePending(registry, DEFAULT_LIMITS, now)).toBe(1);
-      expect((await registry.list()).map((device) => device.device_uid)).toEqual(['and_approved', 'and_polling']);
-      await registry.close();
+      const registered = new Date(Date.now() - 25 * 60 * 60 * 1000);
+      const before = await openRegistry({ dataDir, ...settings, now: () => registered });
+      await before.register('and_old-polling', 2, '1');
+      await before.approve((await before.register('and_old-approved', 2, '1')).device_code);
+      await before.close();
+      const recent = await openRegistry({ dataDir, ...settings });
+      await recent.writeLastSeen(seenAt(new Date(), 'and_old-polling'));
+      await recent.register('and_recent', 2, '1');
+      await recent.close();
 
-      server = await startTestServer({ dataDir });
-      const after = new SqliteRegistry(dataDir);
-      expect((await after.list()).map((device) => device.device_uid)).toEqual(['and_approved']);
-      await after.close();
+      server = await startTestServer({ ...settings, dataDir });
+      const listed = (await admin('GET', '/devices')).json().devices as { device_uid: string }[];
+      expect(listed.map((device) => device.device_uid)).toEqual(['and_recent', 'and_old-approved']);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('are all removed at once from the admin API and the command line; the approved ones stay', async () => {
+    const settings = await backend.settings();
+    server = await startTestServer({ ...settings, trustProxy: '127.0.0.1' });
+    const approvedCode = ((await registerFrom('and_kept', '10.2.0.1')).json().data as { device_code: string })
+      .device_code;
+    await admin('POST', `/devices/${approvedCode}/approve`);
+    for (let n = 0; n < 5; n += 1) await registerFrom(`and_junk-${n}`, `10.3.0.${n}`);
+    // A new registration of the approved uid waits too.
+    await registerFrom('and_kept', '10.9.0.1');
+    expect((await admin('POST', '/devices/forget-waiting')).json()).toEqual({ forgotten: 6 });
+    const listed = (await admin('GET', '/devices')).json().devices as { device_code: string }[];
+    expect(listed.map((device) => device.device_code)).toEqual([approvedCode]);
+
+    await registerFrom('and_junk-again', '10.3.0.9');
+    const lines: string[] = [];
+    const env = { DATABASE_URL: settings.databaseUrl };
+    expect(await main(['forget-waiting', '--data', server.dataDir], env, (line) => lines.push(line))).toBe(0);
+    expect(lines).toEqual(['1 waiting device forgotten; the approved ones stay.']);
   });
 });

@@ -1,6 +1,7 @@
 import { clientKey } from './addresses';
 import type { Endpoint } from './faults';
 import type { DeviceRegistry } from './registry';
+import { ServiceUnavailable } from './unavailable';
 
 /** Limits against floods; every one is a setting. Rates are per client address. */
 export interface Limits {
@@ -11,8 +12,10 @@ export interface Limits {
   contentPerMinute: number;
   /** Beyond this many devices waiting for approval, registration answers 503. */
   maxPendingDevices: number;
-  /** A device that waits for approval and has not been heard from for this long is removed. */
-  pendingMaxAgeDays: number;
+  /** The same from one client address: a flood from a few addresses cannot fill the whole cap. */
+  maxPendingPerAddress: number;
+  /** A device waiting for approval this long after it registered is removed, whether it polls or not. */
+  pendingMaxAgeHours: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -20,15 +23,14 @@ export const DEFAULT_LIMITS: Limits = {
   statusPerMinute: 600,
   contentPerMinute: 120,
   maxPendingDevices: 1000,
-  pendingMaxAgeDays: 7,
+  maxPendingPerAddress: 20,
+  pendingMaxAgeHours: 24,
 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
-/** An answer the server cannot give now; the body says why. */
-export class ServiceUnavailable extends Error {
-  readonly statusCode = 503;
-}
+// An administrator may approve or forget at any moment; the player's own longest wait between attempts.
+export const FULL_RETRY_AFTER_S = 600;
 
 const tooMany = (_request: unknown, context: { after: string }) =>
   Object.assign(new Error(`Too many requests from this address: try again in ${context.after}`), { statusCode: 429 });
@@ -49,20 +51,35 @@ export function endpointRateLimit(limits: Limits, endpoint: Endpoint) {
   };
 }
 
-/** Removes the devices that wait for approval and have been silent too long; gives how many. */
+/** Removes the devices that have waited for approval too long since they registered; gives how many. */
 export function prunePending(registry: DeviceRegistry, limits: Limits, now = new Date()): Promise<number> {
-  return registry.forgetPendingSilentSince(new Date(now.getTime() - limits.pendingMaxAgeDays * DAY_MS).toISOString());
+  return registry.forgetPendingRegisteredBefore(
+    new Date(now.getTime() - limits.pendingMaxAgeHours * HOUR_MS).toISOString(),
+  );
 }
 
 /**
- * Refuses a registration that would add one more device waiting for approval past the cap;
- * `replacesWaiting`: it takes the place of one that waits already.
+ * Refuses a registration that would add one more device waiting for approval past the cap, or past
+ * the cap of its client address (`from`, see `clientKey`); `replacesWaiting`: it takes the place of
+ * one that waits already.
  */
-export async function admitRegistration(registry: DeviceRegistry, limits: Limits, replacesWaiting: boolean) {
+export async function admitRegistration(
+  registry: DeviceRegistry,
+  limits: Limits,
+  replacesWaiting: boolean,
+  from: string,
+) {
   if (replacesWaiting) return;
-  if ((await registry.countPending()) < limits.maxPendingDevices) return;
-  if ((await prunePending(registry, limits)) > 0 && (await registry.countPending()) < limits.maxPendingDevices) return;
+  const fits = async () =>
+    (await registry.countPendingFrom(from)) < limits.maxPendingPerAddress &&
+    (await registry.countPending()) < limits.maxPendingDevices;
+  if (await fits()) return;
+  if ((await prunePending(registry, limits)) > 0 && (await fits())) return;
+  const fromHere = (await registry.countPendingFrom(from)) >= limits.maxPendingPerAddress;
   throw new ServiceUnavailable(
-    `Too many devices are waiting for approval (${limits.maxPendingDevices}): approve or forget some, then register again`,
+    fromHere
+      ? `Too many devices from this address are waiting for approval (${limits.maxPendingPerAddress}): approve or forget some, then register again`
+      : `Too many devices are waiting for approval (${limits.maxPendingDevices}): approve or forget some, then register again`,
+    FULL_RETRY_AFTER_S,
   );
 }

@@ -1,7 +1,8 @@
-import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import type { TestServer } from './testing';
+import { ContentTags } from './files';
 import { raw, startTestServer } from './testing';
 
 let server: TestServer;
@@ -37,7 +38,8 @@ describe('media files', () => {
       'cross-origin-resource-policy': 'cross-origin',
       'cache-control': 'public, max-age=0, s-maxage=60',
     });
-    expect(answer.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    // A strong tag of the bytes.
+    expect(answer.headers.etag).toMatch(/^"[A-Za-z0-9_-]{32}"$/);
     expect(Date.parse(answer.headers['last-modified'] ?? '')).not.toBeNaN();
   });
 
@@ -107,6 +109,28 @@ describe('media files', () => {
     const stale = await get('clip-a.mp4', { Range: 'bytes=0-9', 'If-Range': '"0-0"' });
     expect(stale.status).toBe(200);
     expect(stale.body.length).toBe(clip.length);
+  });
+
+  it('sees a change of the bytes that keeps the size and the modification time', async () => {
+    const path = join(server.contentDir, 'media', 'tile.png');
+    const { mtime } = statSync(path);
+    const { etag } = (await get('tile.png')).headers as { etag: string };
+    const changed = Buffer.from(readFileSync(path));
+    changed.writeUInt8(changed.readUInt8(changed.length - 1) ^ 0xff, changed.length - 1);
+    writeFileSync(path, changed);
+    utimesSync(path, mtime, mtime);
+    const answer = await get('tile.png', { 'If-None-Match': etag, 'If-Modified-Since': mtime.toUTCString() });
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(changed)).toBe(true);
+    expect(answer.headers.etag).not.toBe(etag);
+    expect((await get('tile.png', { 'If-None-Match': answer.headers.etag as string })).status).toBe(304);
+    expect((await get('tile.png', { Range: 'bytes=0-9', 'If-Range': etag })).body.length).toBe(changed.length);
+  });
+
+  it('answers If-Match with a tag of other bytes with 412', async () => {
+    expect((await get('tile.png', { 'If-Match': '"other"' })).status).toBe(412);
+    const { etag } = (await get('tile.png')).headers as { etag: string };
+    expect((await get('tile.png', { 'If-Match': etag })).status).toBe(200);
   });
 
   it('answers a cross-origin preflight', async () => {
@@ -226,5 +250,20 @@ describe('media faults', () => {
     const started = Date.now();
     expect((await get('tile.png')).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+});
+
+describe('the tags of the media files', () => {
+  it('hashes a file once for each size and modification time it has', async () => {
+    const tags = new ContentTags();
+    const path = join(server.contentDir, 'media', 'tile.png');
+    const first = tags.of(path, statSync(path));
+    expect(tags.of(path, statSync(path))).toBe(first);
+    const later = new Date(statSync(path).mtimeMs + 5000);
+    utimesSync(path, later, later);
+    const moved = tags.of(path, statSync(path));
+    expect(moved).not.toBe(first);
+    // The same bytes give the same tag.
+    expect(await moved).toBe(await first);
   });
 });

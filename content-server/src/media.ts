@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 
 import type { Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
-import { answerForFile, fileInside, rawPath, safeSegments, sendStaticFile } from './files';
+import { ContentTags, answerForFile, fileInside, rawPath, safeSegments, sendStaticFile } from './files';
 
 export const MEDIA_PATH = '/public/uploads/media/';
 
@@ -20,8 +20,6 @@ const MEDIA_CACHE_CONTROL = 'public, max-age=0, s-maxage=60';
 
 export interface MediaContext {
   mediaDir: string;
-  /** Told of every media file a client asks for, by its address. */
-  onAsked: (address: string, name: string) => Promise<void>;
   faults: Faults;
   held: HeldRequests;
 }
@@ -30,7 +28,8 @@ const notFound = (reply: FastifyReply) =>
   reply.code(404).headers(CROSS_ORIGIN).type('text/plain; charset=utf-8').send('Not found');
 
 /** The media files, flat: only a plain file name directly under the media path is ever served. */
-export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, faults, held }: MediaContext): void {
+export function registerMediaRoutes(app: FastifyInstance, { mediaDir, faults, held }: MediaContext): void {
+  const tags = new ContentTags();
   app.options(`${MEDIA_PATH}*`, async (_request, reply) =>
     reply
       .code(204)
@@ -54,14 +53,14 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, f
       const found = name === undefined ? null : fileInside(mediaDir, [name]);
       if (name === undefined || !found) return notFound(reply);
 
-      await onAsked(request.ip, name);
       const fault = faults.forMedia(name);
       if (!(await holdBack(fault, reply, held))) return reply;
       if (fault?.status)
         return reply.code(fault.status).headers(CROSS_ORIGIN).header('Cache-Control', 'no-store').send();
 
+      const tag = await tags.of(found.path, found.stats);
       if (fault?.breakOff !== undefined && request.method === 'GET') {
-        const answer = answerForFile(request, found.stats, found.path);
+        const answer = answerForFile(request, found.stats, found.path, tag);
         Object.assign(answer.headers, CROSS_ORIGIN, { 'Cache-Control': MEDIA_CACHE_CONTROL });
         if (answer.range) {
           const { start, end } = answer.range;
@@ -72,10 +71,15 @@ export function registerMediaRoutes(app: FastifyInstance, { mediaDir, onAsked, f
           return reply;
         }
       }
-      return sendStaticFile(request, reply, mediaDir, [name], found.stats.size, {
-        ...CROSS_ORIGIN,
-        'Cache-Control': MEDIA_CACHE_CONTROL,
-      });
+      return sendStaticFile(
+        request,
+        reply,
+        mediaDir,
+        [name],
+        found.stats,
+        { ...CROSS_ORIGIN, 'Cache-Control': MEDIA_CACHE_CONTROL },
+        tag,
+      );
     },
   });
 }

@@ -1,9 +1,29 @@
 import { Pool } from 'pg';
 
-import type { StoredRow } from './registry';
-import { BackupError, COLUMNS, DeviceRegistry, FIRST_COLUMNS, LIST_VIEW, REREGISTRATIONS_SCHEMA } from './registry';
+import type { RegistryOpening, StoredRow } from './registry';
+import {
+  BackupError,
+  COLUMNS,
+  DeviceRegistry,
+  eventsSchema,
+  FIRST_COLUMNS,
+  LIST_VIEW,
+  REREGISTRATION_TABLE,
+  REREGISTRATIONS_SCHEMA,
+} from './registry';
+import { DiskFull, RegistryUnavailable } from './unavailable';
 
-// Every change to the devices moves the revision, whichever instance made it.
+/**
+ * Every change to what the admin's list shows moves the revision, whichever instance made it; the
+ * last-seen times, written in batches, do not (the list asks `heard` for them).
+ */
+function revisionTriggers(table: string, columns: string[]): string {
+  const shown = columns.filter((name) => name !== 'last_status_at');
+  return `DROP TRIGGER IF EXISTS ${table}_changed ON ${table};
+CREATE TRIGGER ${table}_changed AFTER INSERT OR DELETE OR UPDATE OF ${shown.join(', ')} ON ${table}
+  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   ${Object.entries(COLUMNS)
@@ -15,7 +35,9 @@ ${Object.entries(COLUMNS)
   .map(([name, type]) => `ALTER TABLE devices ADD COLUMN IF NOT EXISTS ${name} ${type};`)
   .join('\n')}
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
+CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at);
 ${REREGISTRATIONS_SCHEMA};
+${eventsSchema('BIGINT GENERATED ALWAYS AS IDENTITY')};
 DROP VIEW IF EXISTS device_list;
 ${LIST_VIEW};
 CREATE TABLE IF NOT EXISTS registry_revision (id INTEGER PRIMARY KEY, revision BIGINT NOT NULL);
@@ -25,20 +47,53 @@ BEGIN
   UPDATE registry_revision SET revision = revision + 1 WHERE id = 1;
   RETURN NULL;
 END $$;
-DROP TRIGGER IF EXISTS devices_changed ON devices;
-CREATE TRIGGER devices_changed AFTER INSERT OR UPDATE OR DELETE ON devices
-  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();
-DROP TRIGGER IF EXISTS reregistrations_changed ON reregistrations;
-CREATE TRIGGER reregistrations_changed AFTER INSERT OR UPDATE OR DELETE ON reregistrations
-  FOR EACH STATEMENT EXECUTE FUNCTION registry_changed();`;
+${revisionTriggers('devices', Object.keys(COLUMNS))}
+${revisionTriggers('reregistrations', Object.keys(REREGISTRATION_TABLE))}`;
 
 // Several instances may start at once: one at a time sets the schema up.
 const SCHEMA_LOCK = 7_402_115;
+
+/** How long the registry may take to connect, or to answer one statement; a device gives up after 30 s. */
+export const REGISTRY_TIMEOUT_MS = 5_000;
+// After the database could not be reached, requests are answered at once for this long, not each after a timeout.
+const UNREACHABLE_PAUSE_MS = 1_000;
+
+// Connection failures of the network and of the server (class 08, shutting down, a statement cancelled by its timeout).
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014']);
+const DISK_FULL = '53100';
+
+/** Whether a failure says that the database cannot be reached now, rather than that a statement is wrong. */
+export function isUnreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code && (UNREACHABLE.has(code) || UNREACHABLE_STATES.has(code) || code.startsWith('08'))) return true;
+  return /timeout|Connection terminated/i.test(message ?? '');
+}
+
+/** Where the registry lives, for messages: never the password. */
+function describe(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  return `the PostgreSQL database ${url.pathname.slice(1)} on ${url.hostname}:${url.port || 5432}`;
+}
 
 /** "?" placeholders, as the shared SQL writes them, in PostgreSQL's numbered form. */
 const numbered = (sql: string) => {
   let n = 0;
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
+};
+
+// A statement is prepared once a connection and then named only, which spares the database parsing
+// and planning the status path's look-up again; the texts made for a number of rows stay unnamed past
+// the first few hundred.
+const NAMED_MAX = 300;
+const named = new Map<string, string>();
+const query = (sql: string, values: unknown[]) => {
+  let name = named.get(sql);
+  if (name === undefined && named.size < NAMED_MAX) {
+    name = `korvane_${named.size + 1}`;
+    named.set(sql, name);
+  }
+  return { name, text: numbered(sql), values };
 };
 
 /** The registry in PostgreSQL (DATABASE_URL): several server instances behind one origin share it. */
@@ -51,18 +106,32 @@ export class PostgresRegistry extends DeviceRegistry {
     now?: () => Date,
   ) {
     super(now);
-    const url = new URL(databaseUrl);
-    this.description = `the PostgreSQL database ${url.pathname.slice(1)} on ${url.hostname}:${url.port || 5432}`;
+    this.description = describe(databaseUrl);
   }
 
-  static async open(databaseUrl: string, now?: () => Date): Promise<PostgresRegistry> {
-    const pool = new Pool({ connectionString: databaseUrl, max: 10 });
+  private unreachableUntil = 0;
+
+  static async open(
+    databaseUrl: string,
+    { now, timeoutMs = REGISTRY_TIMEOUT_MS, mustExist = false, missing }: RegistryOpening & { timeoutMs?: number } = {},
+  ): Promise<PostgresRegistry> {
+    // A frozen database must not hold requests: connecting, waiting for a connection and each
+    // statement are bounded, on the server (statement_timeout) and here (query_timeout).
+    const pool = new Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      statement_timeout: timeoutMs,
+    });
     // An idle connection that breaks is replaced at the next query; it must not stop the server.
     pool.on('error', () => undefined);
     try {
       const client = await pool.connect();
       try {
         await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        const made = (await client.query("SELECT to_regclass('devices') IS NOT NULL AS made")).rows[0]?.made;
+        if (mustExist && !made) throw missing!(describe(databaseUrl));
         await client.query(SCHEMA);
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
       } finally {
@@ -87,30 +156,53 @@ export class PostgresRegistry extends DeviceRegistry {
     return String((await this.value('SELECT revision FROM registry_revision WHERE id = 1', []))?.revision);
   }
 
-  protected async rows(sql: string, params: unknown[]): Promise<StoredRow[]> {
-    return (await this.pool.query(numbered(sql), params)).rows as StoredRow[];
-  }
-
-  protected async value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
-    return (await this.pool.query(numbered(sql), params)).rows[0] as Record<string, unknown> | undefined;
-  }
-
-  protected async run(sql: string, params: unknown[]): Promise<number> {
-    return (await this.pool.query(numbered(sql), params)).rowCount ?? 0;
-  }
-
-  protected async runTogether(statements: [string, unknown[]][]): Promise<void> {
-    const client = await this.pool.connect();
+  /** Runs work on the database; while it cannot be reached, fails at once with RegistryUnavailable. */
+  private async reach<T>(work: () => Promise<T>): Promise<T> {
+    if (Date.now() < this.unreachableUntil) throw new RegistryUnavailable();
     try {
-      await client.query('BEGIN');
-      for (const [sql, params] of statements) await client.query(numbered(sql), params);
-      await client.query('COMMIT');
+      return await work();
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+      if ((error as { code?: string }).code === DISK_FULL) throw new DiskFull();
+      if (!isUnreachable(error)) throw error;
+      this.unreachableUntil = Date.now() + UNREACHABLE_PAUSE_MS;
+      throw new RegistryUnavailable();
     }
+  }
+
+  protected rows(sql: string, params: unknown[]): Promise<StoredRow[]> {
+    return this.reach(async () => (await this.pool.query(query(sql, params))).rows as StoredRow[]);
+  }
+
+  protected value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
+    return this.reach(
+      async () => (await this.pool.query(query(sql, params))).rows[0] as Record<string, unknown> | undefined,
+    );
+  }
+
+  protected run(sql: string, params: unknown[]): Promise<number> {
+    return this.reach(async () => (await this.pool.query(query(sql, params))).rowCount ?? 0);
+  }
+
+  protected runTogether(statements: [string, unknown[]][]): Promise<void> {
+    return this.reach(async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        for (const [sql, params] of statements) await client.query(numbered(sql), params);
+        await client.query('COMMIT');
+        client.release();
+      } catch (error) {
+        // The connection goes with the failure, and the database rolls its transaction back; a
+        // ROLLBACK would wait on a database that does not answer.
+        client.release(error as Error);
+        throw error;
+      }
+    });
+  }
+
+  // The revision's triggers leave the last-seen times out.
+  protected runUnrevised(statements: [string, unknown[]][]): Promise<void> {
+    return this.runTogether(statements);
   }
 
   protected isUniqueViolation(error: unknown): boolean {

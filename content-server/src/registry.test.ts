@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openRegistry } from './openRegistry';
-import { postJson, raw, startTestServer } from './testing';
+import { postJson, raw, seenAt, startTestServer } from './testing';
 import type { DeviceRegistry } from './registry';
 import { registryBackends } from './throwawayPostgres';
 
@@ -58,7 +58,7 @@ describe.each(backends)('the registry in $name', (backend) => {
       clock = new Date(Date.parse('2026-05-01T08:00:00Z') + i * 1000);
       const { device_code: code } = await registry.register(`and_fleet-${i}`, 2, '1');
       if (i % 4 === 0) await registry.approve(code);
-      if (i % 8 === 0) await registry.noteStatusRequest(`and_fleet-${i}`);
+      if (i % 8 === 0) await registry.writeLastSeen(seenAt(clock, `and_fleet-${i}`));
     }
     const query = { search: '', filter: 'all', offset: 0, limit: 50, offlineBefore: '2026-05-01T08:00:30Z' } as const;
     const all = await registry.page(query);
@@ -77,15 +77,22 @@ describe.each(backends)('the registry in $name', (backend) => {
     expect(await registry.forget(code)).toBe(false);
   });
 
-  it('removes the devices waiting and silent too long', async () => {
-    await registry.register('and_silent', 2, '1');
-    await registry.register('and_polling', 2, '1');
-    await registry.approve((await registry.register('and_approved', 2, '1')).device_code);
-    clock = new Date('2026-05-07T08:00:00Z');
-    await registry.noteStatusRequest('and_polling');
-    expect(await registry.countPending()).toBe(2);
-    expect(await registry.forgetPendingSilentSince('2026-05-02T00:00:00Z')).toBe(1);
-    expect((await registry.list()).map((device) => device.device_uid).sort()).toEqual(['and_approved', 'and_polling']);
+  it('removes the devices waiting since before a time, polling or not, and counts them by address', async () => {
+    await registry.register('and_silent', 2, '1', '10.0.0.1');
+    await registry.register('and_polling', 2, '1', '10.0.0.1');
+    await registry.approve((await registry.register('and_approved', 2, '1', '10.0.0.1')).device_code);
+    clock = new Date('2026-05-01T20:00:00Z');
+    await registry.registerAgain('and_approved', 2, '1', '10.0.0.2');
+    await registry.register('and_later', 2, '1', '10.0.0.2');
+    await registry.writeLastSeen(seenAt(clock, 'and_polling'));
+    expect(await registry.countPending()).toBe(4);
+    expect([await registry.countPendingFrom('10.0.0.1'), await registry.countPendingFrom('10.0.0.2')]).toEqual([2, 2]);
+    expect(await registry.forgetPendingRegisteredBefore('2026-05-01T12:00:00Z')).toBe(2);
+    expect((await registry.list()).map((device) => [device.device_uid, device.reregistration])).toEqual([
+      ['and_approved', false],
+      ['and_approved', true],
+      ['and_later', false],
+    ]);
   });
 
   it('moves its revision with every change, also one made through another connection', async () => {
@@ -109,7 +116,11 @@ const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
 (postgres ? describe : describe.skip)('two server instances sharing one PostgreSQL registry', () => {
   it('serve one device between them: registered on one, approved and synced through the other', async () => {
     const { databaseUrl } = await postgres!.settings();
-    const shared = { databaseUrl, tokenKey: 'one-key-for-the-fleet', adminToken: 'fleet-admin' };
+    const shared = {
+      databaseUrl,
+      tokenKey: 'one-key-for-the-fleet',
+      adminToken: 'fleet-admin-token-shared-by-every-instance',
+    };
     const [a, b] = await Promise.all([startTestServer(shared), startTestServer(shared)]);
     try {
       const uid = 'and_fleet-device';
@@ -121,7 +132,7 @@ const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
       const code = (registered.json().data as { device_code: string }).device_code;
       const approve = await raw(b.origin, `/admin/api/devices/${code}/approve`, {
         method: 'POST',
-        headers: { Authorization: 'Bearer fleet-admin' },
+        headers: { Authorization: 'Bearer fleet-admin-token-shared-by-every-instance' },
       });
       expect(approve.status).toBe(200);
       const body = { device_uid: uid, device_code: code, session_token: null };

@@ -1,3 +1,5 @@
+import { DEFAULT_PROJECT } from './content';
+import type { DeviceEvent, HealthReport } from './reports';
 import { newDeviceCode } from './secrets';
 
 /** One registered device as the server keeps it. Times are ISO 8601 texts in UTC. */
@@ -18,10 +20,8 @@ export interface DeviceRow {
   registered_at: string;
   approved_at: string | null;
   last_status_at: string | null;
+  /** When the device last asked for its pages: the server's own sign of its last sync. */
   last_sync_at: string | null;
-  /** How many media files the content referenced at the last sync, and how many the device then asked for. */
-  last_sync_media_wanted: number | null;
-  last_sync_media_asked: number | null;
   /** Who registered it (see `clientKey`); only a request from there gets a token before its first use. */
   registered_from: string | null;
   /** What the device said at its last update check: the update it runs, the one built into it, failed ones. */
@@ -29,7 +29,22 @@ export interface DeviceRow {
   update_embedded_id: string | null;
   update_failed_ids: string | null;
   update_checked_at: string | null;
+  /** The project of the content folder that the device gets. */
+  project: string;
+  /** The latest health report, as checked and rebuilt (JSON), and when it came. */
+  report: string | null;
+  report_at: string | null;
+  /** When the latest report that told of a restart came. */
+  last_restart_at: string | null;
 }
+
+/** Last-seen times by uid (ISO texts), of the devices and of the re-registrations. */
+export interface SeenTimes {
+  devices: ReadonlyMap<string, string>;
+  reregistrations: ReadonlyMap<string, string>;
+}
+// Two parameters a row: far below what either database takes in one statement.
+const LAST_SEEN_PER_STATEMENT = 500;
 
 /** A row of the list: a registered device, or a new registration of an approved device's uid. */
 export interface ListedRow extends DeviceRow {
@@ -56,13 +71,15 @@ export const COLUMNS: Record<keyof DeviceRow, string> = {
   label: "TEXT NOT NULL DEFAULT ''",
   token_salt: 'TEXT',
   token_presented: 'INTEGER NOT NULL DEFAULT 0',
-  last_sync_media_wanted: 'INTEGER',
-  last_sync_media_asked: 'INTEGER',
   registered_from: 'TEXT',
   update_id: 'TEXT',
   update_embedded_id: 'TEXT',
   update_failed_ids: 'TEXT',
   update_checked_at: 'TEXT',
+  project: `TEXT NOT NULL DEFAULT '${DEFAULT_PROJECT}'`,
+  report: 'TEXT',
+  report_at: 'TEXT',
+  last_restart_at: 'TEXT',
 };
 export const FIRST_COLUMNS = 11;
 
@@ -70,16 +87,33 @@ export const FIRST_COLUMNS = 11;
  * A uid registered again while its approved record stands, from a request without that device's
  * token: a device that lost its store, or someone else. One a uid; a newer one replaces it.
  */
+export const REREGISTRATION_TABLE: Partial<Record<keyof DeviceRow, string>> = {
+  device_uid: 'TEXT PRIMARY KEY',
+  device_type_id: 'INTEGER NOT NULL',
+  app_version: 'TEXT NOT NULL',
+  device_code: 'TEXT NOT NULL UNIQUE',
+  registered_at: 'TEXT NOT NULL',
+  last_status_at: 'TEXT',
+  registered_from: 'TEXT',
+};
 export const REREGISTRATIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS reregistrations (
-  device_uid TEXT PRIMARY KEY,
-  device_type_id INTEGER NOT NULL,
-  app_version TEXT NOT NULL,
-  device_code TEXT NOT NULL UNIQUE,
-  registered_at TEXT NOT NULL,
-  last_status_at TEXT,
-  registered_from TEXT
+  ${Object.entries(REREGISTRATION_TABLE)
+    .map(([name, type]) => `${name} ${type}`)
+    .join(',\n  ')}
 )`;
+
+/** The last events of each device, newest last; `id` is the store's own counter type. */
+export const EVENTS_KEPT = 100;
+export const eventsSchema = (id: string) => `
+CREATE TABLE IF NOT EXISTS device_events (
+  id ${id} PRIMARY KEY,
+  device_uid TEXT NOT NULL,
+  at TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_events_by_device ON device_events (device_uid, id)`;
 
 // What the list shows: the devices and, beside them, the re-registrations with the device's label.
 // A re-registration has only some of a device's columns; the others are empty.
@@ -95,6 +129,7 @@ const REREGISTRATION_COLUMNS: Partial<Record<keyof DeviceRow, string>> = {
   label: "COALESCE(d.label, '')",
   token_presented: '0',
   registered_from: 'r.registered_from',
+  project: `COALESCE(d.project, '${DEFAULT_PROJECT}')`,
 };
 const columnNames = Object.keys(COLUMNS) as (keyof DeviceRow)[];
 export const LIST_VIEW = `
@@ -139,6 +174,20 @@ export const fromStored = (row: StoredRow): ListedRow => ({
   reregistration: Number(row.reregistration) === 1,
 });
 
+// The device of a code, also when the code is a re-registration's (the "?"s: the code twice).
+const BY_CODE = 'device_code = ? OR device_uid IN (SELECT device_uid FROM reregistrations WHERE device_code = ?)';
+// Both sides of SET read the row as it was, so the sync request sees the old project.
+const ASSIGN = `UPDATE devices SET
+  sync_requested = CASE WHEN approved = 1 AND project <> ? THEN 1 ELSE sync_requested END, project = ?`;
+
+/** How a registry is opened. */
+export interface RegistryOpening {
+  now?: () => Date;
+  /** The registry must be there already (see `openRegistry`); else `missing` gives the error to throw. */
+  mustExist?: boolean;
+  missing?: (where: string) => Error;
+}
+
 /** A backup that cannot be made as asked. */
 export class BackupError extends Error {}
 
@@ -159,7 +208,10 @@ export abstract class DeviceRegistry {
   abstract close(): Promise<void>;
   /** Copies the registry into a new file while the server may go on writing. */
   abstract backup(file: string): Promise<void>;
-  /** Moves whenever the devices may have changed, also through another connection. */
+  /**
+   * Moves whenever something the admin's list shows may have changed, also through another
+   * connection; not with the last-seen times (`writeLastSeen`), for which see `heard`.
+   */
   abstract revision(): Promise<string>;
   protected abstract rows(sql: string, params: unknown[]): Promise<StoredRow[]>;
   protected abstract value(sql: string, params: unknown[]): Promise<Record<string, unknown> | undefined>;
@@ -167,6 +219,8 @@ export abstract class DeviceRegistry {
   protected abstract run(sql: string, params: unknown[]): Promise<number>;
   /** Runs statements in one transaction: all of them or none. */
   protected abstract runTogether(statements: [sql: string, params: unknown[]][]): Promise<void>;
+  /** The same for writes of last-seen times only, which do not move the revision. */
+  protected abstract runUnrevised(statements: [sql: string, params: unknown[]][]): Promise<void>;
   protected abstract isUniqueViolation(error: unknown): boolean;
 
   private stamp(): string {
@@ -245,22 +299,30 @@ export abstract class DeviceRegistry {
 
   /**
    * A new code for the device, unlike its old one and every other device's; approval and token are
-   * gone, and so is a re-registration of the uid. `from` is who registered (`clientKey`).
+   * gone, and so is a re-registration of the uid. `from` is who registered (`clientKey`). A new
+   * device gets `project`; a known one keeps its own.
    */
-  async register(deviceUid: string, deviceTypeId: number, appVersion: string, from: string | null = null) {
+  async register(
+    deviceUid: string,
+    deviceTypeId: number,
+    appVersion: string,
+    from: string | null = null,
+    project = DEFAULT_PROJECT,
+  ) {
     const previous = await this.find(deviceUid);
     for (;;) {
       const code = await this.freeCode(previous?.device_code);
       try {
         await this.runTogether([
           [
-            `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at, registered_from)
-             VALUES (?, ?, ?, ?, ?, ?)
+            `INSERT INTO devices (device_uid, device_type_id, app_version, device_code, registered_at, registered_from,
+               project)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (device_uid) DO UPDATE SET device_type_id = excluded.device_type_id,
                app_version = excluded.app_version, device_code = excluded.device_code, approved = 0,
                token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
                registered_at = excluded.registered_at, approved_at = NULL, registered_from = excluded.registered_from`,
-            [deviceUid, deviceTypeId, appVersion, code, this.stamp(), from],
+            [deviceUid, deviceTypeId, appVersion, code, this.stamp(), from, project],
           ],
           ['DELETE FROM reregistrations WHERE device_uid = ?', [deviceUid]],
         ]);
@@ -311,7 +373,7 @@ export abstract class DeviceRegistry {
            token_hash = NULL, token_salt = NULL, token_presented = 0, sync_requested = 0,
            registered_at = excluded.registered_at, approved_at = excluded.approved_at,
            registered_from = excluded.registered_from, last_status_at = excluded.last_status_at,
-           last_sync_at = NULL, last_sync_media_wanted = NULL, last_sync_media_asked = NULL`,
+           last_sync_at = NULL`,
         [stamp, code],
       ],
       ['DELETE FROM reregistrations WHERE device_code = ?', [code]],
@@ -329,9 +391,16 @@ export abstract class DeviceRegistry {
     return this.findByCode(code);
   }
 
-  /** Removes the device; it registers afresh if it ever asks again. */
+  /** Removes the device and its events; it registers afresh if it ever asks again. */
   async forget(code: string): Promise<boolean> {
-    if ((await this.run('DELETE FROM devices WHERE device_code = ?', [code])) === 1) return true;
+    const device = await this.one('SELECT *, 0 AS reregistration FROM devices WHERE device_code = ?', [code]);
+    if (device) {
+      await this.runTogether([
+        ['DELETE FROM devices WHERE device_code = ?', [code]],
+        ['DELETE FROM device_events WHERE device_uid = ?', [device.device_uid]],
+      ]);
+      return true;
+    }
     return (await this.run('DELETE FROM reregistrations WHERE device_code = ?', [code])) === 1;
   }
 
@@ -339,23 +408,48 @@ export abstract class DeviceRegistry {
     return Number((await this.value('SELECT COUNT(*) AS n FROM device_list WHERE approved = 0', []))?.n ?? 0);
   }
 
-  /** Removes the devices waiting for approval that were last heard from before the time; gives how many. */
-  async forgetPendingSilentSince(before: string): Promise<number> {
-    const silent = 'COALESCE(last_status_at, registered_at) < ?';
+  /** Devices waiting for approval that registered from the client address (`clientKey`). */
+  async countPendingFrom(from: string): Promise<number> {
+    const sql = 'SELECT COUNT(*) AS n FROM device_list WHERE approved = 0 AND registered_from = ?';
+    return Number((await this.value(sql, [from]))?.n ?? 0);
+  }
+
+  /** Removes the devices waiting for approval that registered before the time, polling or not; gives how many. */
+  async forgetPendingRegisteredBefore(before: string): Promise<number> {
     return (
-      (await this.run(`DELETE FROM devices WHERE approved = 0 AND ${silent}`, [before])) +
-      (await this.run(`DELETE FROM reregistrations WHERE ${silent}`, [before]))
+      (await this.run('DELETE FROM devices WHERE approved = 0 AND registered_at < ?', [before])) +
+      (await this.run('DELETE FROM reregistrations WHERE registered_at < ?', [before]))
+    );
+  }
+
+  /** Removes every device waiting for approval, re-registrations too; the approved ones stay. Gives how many. */
+  async forgetWaiting(): Promise<number> {
+    return (
+      (await this.run('DELETE FROM devices WHERE approved = 0', [])) +
+      (await this.run('DELETE FROM reregistrations', []))
     );
   }
 
   /** A re-registration's label is its device's. */
   async setLabel(code: string, label: string): Promise<ListedRow | undefined> {
-    await this.run(
-      `UPDATE devices SET label = ? WHERE device_code = ?
-         OR device_uid IN (SELECT device_uid FROM reregistrations WHERE device_code = ?)`,
-      [label, code, code],
-    );
+    await this.run(`UPDATE devices SET label = ? WHERE ${BY_CODE}`, [label, code, code]);
     return this.findByCode(code);
+  }
+
+  /** Gives the device (a re-registration: its device) another project; an approved one is asked to sync. */
+  async assignProject(code: string, project: string): Promise<ListedRow | undefined> {
+    await this.run(`${ASSIGN} WHERE ${BY_CODE}`, [project, project, code, code]);
+    return this.findByCode(code);
+  }
+
+  /** The same for every device with the label; gives them as they are now. */
+  async assignProjectByLabel(label: string, project: string): Promise<ListedRow[]> {
+    await this.run(`${ASSIGN} WHERE label = ?`, [project, project, label]);
+    return (
+      await this.rows('SELECT * FROM device_list WHERE label = ? AND reregistration = 0 ORDER BY registered_at', [
+        label,
+      ])
+    ).map(fromStored);
   }
 
   /** Asks the device to sync at its next status request. Only an approved device can be asked. */
@@ -390,19 +484,101 @@ export abstract class DeviceRegistry {
     );
   }
 
-  async noteStatusRequest(deviceUid: string): Promise<void> {
-    await this.run('UPDATE devices SET last_status_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
+  /**
+   * Writes last-seen times held in memory (`LastSeen`), a few hundred a statement. A time never goes
+   * back (another instance may have written a later one), nor before the row's registration.
+   */
+  async writeLastSeen(seen: SeenTimes): Promise<void> {
+    const statements: [string, unknown[]][] = [];
+    for (const table of ['devices', 'reregistrations'] as const) {
+      const entries = [...seen[table]];
+      for (let at = 0; at < entries.length; at += LAST_SEEN_PER_STATEMENT) {
+        const chunk = entries.slice(at, at + LAST_SEEN_PER_STATEMENT);
+        statements.push([
+          `WITH seen (uid, at) AS (VALUES ${chunk.map(() => '(?, ?)').join(', ')})
+           UPDATE ${table} SET last_status_at = seen.at FROM seen
+           WHERE ${table}.device_uid = seen.uid AND ${table}.registered_at <= seen.at
+             AND (${table}.last_status_at IS NULL OR ${table}.last_status_at < seen.at)`,
+          chunk.flat(),
+        ]);
+      }
+    }
+    // A statement at a time, each in its own transaction, with other requests answered in between.
+    for (const statement of statements) {
+      await this.runUnrevised([statement]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
-  async noteReregistrationStatus(deviceUid: string): Promise<void> {
-    await this.run('UPDATE reregistrations SET last_status_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
-  }
-
-  async noteSync(deviceUid: string, mediaWanted: number): Promise<void> {
-    await this.run(
-      'UPDATE devices SET last_sync_at = ?, last_sync_media_wanted = ?, last_sync_media_asked = 0 WHERE device_uid = ?',
-      [this.stamp(), mediaWanted, deviceUid],
+  /**
+   * What the admin's list shows of the last-seen times, which the revision leaves out: the rows not
+   * online (their number, and the latest of their times, which moves whenever one more goes offline),
+   * and the minute of the latest status request, since the list shows times to the minute.
+   */
+  async heard(offlineBefore: string): Promise<string> {
+    // Each part from the index on last_status_at: in a live fleet, few rows are offline.
+    const part = (table: string, what: string, where = '') => `(SELECT ${what} FROM ${table} ${where})`;
+    const offline = 'WHERE last_status_at IS NULL OR last_status_at < ?';
+    const row = await this.value(
+      `SELECT ${part('devices', 'COUNT(*)', offline)} + ${part('reregistrations', 'COUNT(*)', offline)} AS offline,
+         ${part('devices', 'MAX(last_status_at)', 'WHERE last_status_at < ?')} AS went,
+         ${part('reregistrations', 'MAX(last_status_at)', 'WHERE last_status_at < ?')} AS went_again,
+         ${part('devices', 'MAX(last_status_at)')} AS latest, ${part('reregistrations', 'MAX(last_status_at)')} AS latest_again`,
+      [offlineBefore, offlineBefore, offlineBefore, offlineBefore],
     );
+    const later = (a: unknown, b: unknown) =>
+      [a, b]
+        .filter((x) => typeof x === 'string')
+        .sort()
+        .at(-1) ?? '';
+    return `${Number(row?.offline ?? 0)}.${later(row?.went, row?.went_again)}.${later(row?.latest, row?.latest_again).slice(0, 16)}`;
+  }
+
+  /** Keeps the report as the latest and adds what it told to the events. */
+  async noteReport(deviceUid: string, report: HealthReport, events: readonly DeviceEvent[]): Promise<void> {
+    const stamp = this.stamp();
+    await this.runTogether([
+      [
+        `UPDATE devices SET report = ?, report_at = ?, last_restart_at = COALESCE(?, last_restart_at)
+         WHERE device_uid = ?`,
+        [JSON.stringify(report), stamp, report.restarts > 0 ? stamp : null, deviceUid],
+      ],
+      ...this.eventStatements(deviceUid, events),
+    ]);
+  }
+
+  async addEvents(deviceUid: string, events: readonly DeviceEvent[]): Promise<void> {
+    if (events.length > 0) await this.runTogether(this.eventStatements(deviceUid, events));
+  }
+
+  // The events, then the oldest beyond the last EVENTS_KEPT gone.
+  private eventStatements(deviceUid: string, events: readonly DeviceEvent[]): [string, unknown[]][] {
+    if (events.length === 0) return [];
+    return [
+      ...events.map(({ at, kind, detail }): [string, unknown[]] => [
+        'INSERT INTO device_events (device_uid, at, kind, detail) VALUES (?, ?, ?, ?)',
+        [deviceUid, at, kind, detail],
+      ]),
+      // The newest id past the kept ones, found through the index; none while fewer are kept.
+      [
+        `DELETE FROM device_events WHERE device_uid = ? AND id <=
+           (SELECT id FROM device_events WHERE device_uid = ? ORDER BY id DESC LIMIT 1 OFFSET ${EVENTS_KEPT})`,
+        [deviceUid, deviceUid],
+      ],
+    ];
+  }
+
+  /** The device's kept events, newest first. */
+  async events(deviceUid: string): Promise<DeviceEvent[]> {
+    const rows = (await this.rows(
+      `SELECT at, kind, detail FROM device_events WHERE device_uid = ? ORDER BY id DESC LIMIT ${EVENTS_KEPT}`,
+      [deviceUid],
+    )) as unknown as DeviceEvent[];
+    return rows.map(({ at, kind, detail }) => ({ at, kind, detail }));
+  }
+
+  async noteSync(deviceUid: string): Promise<void> {
+    await this.run('UPDATE devices SET last_sync_at = ? WHERE device_uid = ?', [this.stamp(), deviceUid]);
   }
 
   async noteUpdateCheck(
@@ -414,9 +590,5 @@ export abstract class DeviceRegistry {
        WHERE device_uid = ?`,
       [seen.update_id, seen.update_embedded_id, seen.update_failed_ids, this.stamp(), deviceUid],
     );
-  }
-
-  async noteSyncMedia(deviceUid: string, asked: number): Promise<void> {
-    await this.run('UPDATE devices SET last_sync_media_asked = ? WHERE device_uid = ?', [asked, deviceUid]);
   }
 }

@@ -40,7 +40,7 @@ export const UID_MAX = 128;
 
 // Controls (NUL among them), format characters, lone surrogates and line or paragraph separators:
 // text that draws nothing, or that PostgreSQL refuses to store.
-const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
+export const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
 
 function text(body: Body, key: string, { max, empty = false }: { max: number; empty?: boolean }): string {
   const value = body[key];
@@ -84,6 +84,8 @@ export interface DeviceRequest {
   device_uid: string;
   device_code: string;
   session_token: string | null;
+  /** The health report of a status request, unchecked; undefined when there is none. */
+  report?: unknown;
 }
 
 /** The body of "/device-status", "/project-data" and "/get-pages"; a missing token counts as null. */
@@ -93,5 +95,6 @@ export function deviceRequest(raw: unknown): DeviceRequest {
     device_uid: text(body, 'device_uid', { max: UID_MAX }),
     device_code: text(body, 'device_code', { max: 32, empty: true }),
     session_token: optionalToken(body),
+    report: body.report,
   };
 }

@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -13,10 +14,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_CONTENT_DIR, main } from './cli';
+import { MissingRegistryError, openRegistry } from './openRegistry';
 import { DamagedStateError } from './registry';
 import { SqliteRegistry, STATE_FILE } from './sqliteRegistry';
 import { startContentServer } from './server';
 import { seedDevices } from './testing';
+import { registryBackends } from './throwawayPostgres';
+
+const backends = registryBackends();
 
 let root: string;
 beforeEach(() => {
@@ -53,6 +58,17 @@ describe('a damaged state file', () => {
       },
     ],
     [
+      'with a uid garbled in one place, which only the full check finds',
+      async () => {
+        seedDevices(dataDir(), 50);
+        await checkpoint();
+        const bytes = readFileSync(stateFile());
+        // One copy of the uid (a freed page holds an old one, which no check reads).
+        bytes[bytes.lastIndexOf('and_seed-17') + 4] = 'x'.charCodeAt(0);
+        writeFileSync(stateFile(), bytes);
+      },
+    ],
+    [
       'whose inner pages are damaged',
       async () => {
         seedDevices(dataDir(), 5000);
@@ -71,6 +87,46 @@ describe('a damaged state file', () => {
     );
     expect(() => new SqliteRegistry(dataDir())).toThrow(DamagedStateError);
   });
+});
+
+describe('a registry lost beside the secrets of an earlier start', () => {
+  const cases = [
+    ['SQLite', 'a missing state file', () => rmSync(stateFile())],
+    ['SQLite', 'an empty state file', () => writeFileSync(stateFile(), '')],
+    ['PostgreSQL', 'a new database', () => undefined],
+  ] as const;
+  it.each(cases.filter(([name]) => backends.some((backend) => backend.name === name)))(
+    'in %s (%s) stops the start with what to do; --new-registry starts with no devices on purpose',
+    async (name, _what, lose) => {
+      const backend = backends.find((candidate) => candidate.name === name)!;
+      const first = await backend.settings();
+      const server = await startContentServer({ contentDir: DEMO_CONTENT_DIR, dataDir: dataDir(), ...first });
+      await server.close();
+      const registry = await openRegistry({ dataDir: dataDir(), ...first });
+      await registry.register('and_kept', 2, '1');
+      await registry.close();
+      for (const suffix of ['-wal', '-shm']) rmSync(`${stateFile()}${suffix}`, { force: true });
+      lose();
+      const lost = name === 'SQLite' ? first : await backend.settings();
+
+      const start = (newRegistry?: boolean) =>
+        startContentServer({ contentDir: DEMO_CONTENT_DIR, dataDir: dataDir(), ...lost, newRegistry });
+      await expect(start()).rejects.toThrow(MissingRegistryError);
+      await expect(start()).rejects.toThrow(
+        `but the data folder ${dataDir()} keeps the admin-token and token-key of an earlier start: the devices were there.`,
+      );
+      await expect(main(['devices', '--data', dataDir()], { DATABASE_URL: lost.databaseUrl })).rejects.toThrow(
+        /start once with --new-registry/,
+      );
+      const fresh = await start(true);
+      await fresh.close();
+      const now = await openRegistry({ dataDir: dataDir(), ...lost });
+      expect(await now.list()).toEqual([]);
+      await now.close();
+      // Once made, the new registry is the registry.
+      await (await start()).close();
+    },
+  );
 });
 
 describe('the backup command', () => {

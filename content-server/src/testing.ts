@@ -11,6 +11,7 @@ import { Client } from 'pg';
 
 import { DEMO_CONTENT_DIR } from './cli';
 import { PostgresRegistry } from './postgresRegistry';
+import type { SeenTimes } from './registry';
 import { SqliteRegistry, STATE_FILE } from './sqliteRegistry';
 import { CODE_ALPHABET, CODE_LENGTH } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
@@ -104,6 +105,12 @@ export async function seedPostgres(databaseUrl: string, count: number, now = new
     await client.end();
   }
 }
+
+/** The last-seen times of devices, all at one time, as `LastSeen` writes them. */
+export const seenAt = (at: Date, ...deviceUids: string[]): SeenTimes => ({
+  devices: new Map(deviceUids.map((uid) => [uid, at.toISOString()])),
+  reregistrations: new Map(),
+});
 
 export interface RawAnswer {
   status: number;

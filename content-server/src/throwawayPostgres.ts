@@ -2,7 +2,7 @@
 // pg_ctl on a free port of 127.0.0.1, and removed again. It runs as the "postgres" system user when
 // the tests run as root, which PostgreSQL refuses to run as.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import { Client } from 'pg';
 export interface ThrowawayPostgres {
   /** A new, empty database of the cluster, for one test. */
   freshDatabase(): Promise<string>;
+  /** Stops every process of the cluster where it is (SIGSTOP), or lets them go on: a database that froze. */
+  freeze(frozen: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -89,6 +91,14 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
         await client.end();
       }
       return url(name);
+    },
+    freeze(frozen) {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const backends = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map(Number);
+      for (const pid of [postmaster, ...backends]) process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT');
     },
     stop,
   };

@@ -44,7 +44,7 @@ export function registerWebRoutes(app: FastifyInstance, webDir: string | undefin
         found = fileInside(webDir, served);
         if (!found) return notFound(reply, path);
       }
-      return sendStaticFile(request, reply, webDir, served, found.stats.size, {
+      return sendStaticFile(request, reply, webDir, served, found.stats, {
         'Cache-Control': cacheControl(served),
         'X-Content-Type-Options': 'nosniff',
       });

@@ -187,11 +187,13 @@ test.describe('with content', () => {
         await handle.apply('project-data', fault);
         await meet('/api/project-data', fault);
         // The warning and the next report come in one turn, so the dialog draws only the second.
-        const warned = logged.filter((line) =>
-          line.startsWith('Project data fetch failed, keeping the stored project: Project data fetch failed: '),
-        );
-        if (fault === slow) expect(warned).toEqual([]);
-        else expect(warned.at(-1)).toMatch(failure[fault.name] as RegExp);
+        const warned = () =>
+          logged.filter((line) =>
+            line.startsWith('Project data fetch failed, keeping the stored project: Project data fetch failed: '),
+          );
+        // The log line crosses from the page on its own: on a busy machine it may come a moment later.
+        if (fault === slow) expect(warned()).toEqual([]);
+        else await expect.poll(() => warned().at(-1) ?? '').toMatch(failure[fault.name] as RegExp);
         logged.length = 0;
         await handle.lift('project-data', fault);
         await untilDialogGone(tablet, 16000);

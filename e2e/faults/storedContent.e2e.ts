@@ -185,7 +185,7 @@ test('a page closed at each stage of a sync opens again with all its old pages o
       const ids = pages.map((page) => page.id);
       const home = pages.find((page) => page.id === 1)?.content ?? '';
       const isB = home.includes('Welcome back to Korvane');
-      expect(ids).toEqual(isB ? [1, 2, 3, 4] : [1, 2, 3, 4, 5]);
+      expect(ids).toEqual(isB ? [1, 2, 3, 4, 6] : [1, 2, 3, 4, 5, 6]);
       expect(shown).toBe(isB ? 'Welcome back to Korvane' : 'Welcome to Korvane');
       // Before the save the old pages stay; once the save is through, the new ones.
       const saved = STAGES.indexOf(stage) - STAGES.indexOf('Saving to database...');
@@ -195,7 +195,7 @@ test('a page closed at each stage of a sync opens again with all its old pages o
 
       // Every local file its pages name is there.
       const names = [
-        ...new Set(pages.flatMap((page) => [...page.content.matchAll(/\/korvane-files\/media\/([^"?\\]+)/g)])),
+        ...new Set(pages.flatMap((page) => [...page.content.matchAll(/\/korvane-files\/media\/([^"'?\\)\s<>]+)/g)])),
       ].map((match) => match[1] as string);
       expect(names.length).toBeGreaterThan(0);
       for (const name of names) expect((await localCopy(tablet, name)).status, name).toBe(200);

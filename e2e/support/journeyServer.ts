@@ -6,7 +6,7 @@ import { startContentServer } from '../../content-server/src/server';
 import type { ContentServer } from '../../content-server/src/server';
 import { E2E_PORT, E2E_WEB_DIR, ROOT } from './constants';
 
-export const ADMIN_TOKEN = 'journey-admin-token';
+export const ADMIN_TOKEN = 'journey-admin-token-for-every-journey-0123';
 
 export interface JourneyServer extends ContentServer {
   contentDir: string;

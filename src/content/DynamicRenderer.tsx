@@ -5,6 +5,7 @@ import type { ViewStyle } from 'react-native';
 import { log } from '../core/log';
 import type { JsonValue } from '../core/types';
 import { isJsonObject } from '../core/types';
+import { areaView } from './areas';
 import { Backdrop } from './Backdrop';
 import { DynamicComponent } from './DynamicComponent';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -12,6 +13,7 @@ import { pressHandler } from './navigation';
 import type { ElementLook, NavigateAction, PageId } from './pageContent';
 import { asElement, elementKey, elementLook, listOf, navigationTarget } from './pageContent';
 import { PressableArea } from './PressableArea';
+import { registeredLook } from './registeredLook';
 
 export interface DynamicRendererProps {
   content: JsonValue | undefined;
@@ -37,6 +39,13 @@ function ComponentErrorBox() {
     </View>
   );
 }
+
+// The guards' fallbacks, made once: every element of a page has a guard, and few ever fail.
+const FALLBACKS: Record<Kind | 'component', ReactElement> = {
+  row: <ElementErrorBox kind="row" />,
+  column: <ElementErrorBox kind="column" />,
+  component: <ComponentErrorBox />,
+};
 
 interface ElementParts {
   key: string;
@@ -79,15 +88,16 @@ function ElementArea({
   children: ReactNode;
 }) {
   const { look, target } = parts;
+  const style = registeredLook(look.style);
   const inner = look.background ? (
-    <Backdrop image={look.background} style={look.style}>
+    <Backdrop image={look.background} style={style}>
       {children}
     </Backdrop>
   ) : (
     children
   );
-  const areaStyle = look.background ? styles.backgroundArea : (look.style as ViewStyle);
-  if (target === undefined) return <View style={areaStyle}>{inner}</View>;
+  const areaStyle = look.background ? styles.backgroundArea : (style as ViewStyle);
+  if (target === undefined) return areaView(areaStyle, inner);
   return (
     <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)}>
       {inner}
@@ -119,12 +129,12 @@ function renderElement(
       : parts.children.map((row, i) => renderRow(row, i, onNavigate, depth + 1));
   const component =
     parts.component === undefined || parts.component === null ? null : (
-      <ErrorBoundary key="component" fallback={<ComponentErrorBox />}>
+      <ErrorBoundary key="component" fallback={FALLBACKS.component}>
         <DynamicComponent componentData={parts.component} onNavigate={onNavigate} />
       </ErrorBoundary>
     );
   return (
-    <ErrorBoundary key={parts.key} fallback={<ElementErrorBox kind={kind} />}>
+    <ErrorBoundary key={parts.key} fallback={FALLBACKS[kind]}>
       <ElementArea parts={parts} onNavigate={onNavigate}>
         {children}
         {component}

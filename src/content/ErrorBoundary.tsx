@@ -23,9 +23,12 @@ function failureMessage(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : 'An unexpected error occurred';
 }
 
+// One state shared by every guard that has caught nothing: a page holds thousands of guards.
+const NO_FAILURE: ErrorBoundaryState = { hasError: false, error: null };
+
 /** Replaces a part of the screen whose building fails; everything outside it goes on. */
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
-  state: ErrorBoundaryState = { hasError: false, error: null };
+  state = NO_FAILURE;
 
   static getDerivedStateFromError(error: unknown): ErrorBoundaryState {
     return { hasError: true, error };
@@ -36,10 +39,10 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     else log.error('ErrorBoundary caught an error:', error);
   }
 
-  handleReset = (): void => {
-    this.setState({ hasError: false, error: null });
+  handleReset(): void {
+    this.setState(NO_FAILURE);
     this.props.onReset?.();
-  };
+  }
 
   render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
@@ -50,7 +53,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
           <Text style={styles.title}>Something went wrong</Text>
           <Text style={styles.message}>{failureMessage(this.state.error)}</Text>
           {this.props.showReset ? (
-            <PressableArea style={styles.button} onPress={this.handleReset} accessibilityRole="button">
+            <PressableArea style={styles.button} onPress={() => this.handleReset()} accessibilityRole="button">
               <Text style={styles.buttonText}>Try Again</Text>
             </PressableArea>
           ) : null}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { health } from '../core/health';
 import { log } from '../core/log';
 import { isPresent } from '../core/values';
 import { ErrorView } from '../ui/ErrorView';
@@ -87,6 +88,12 @@ export function MainApp() {
   useBackStep(handleBackPress);
   // The home page is where a new web player build may take over: never in the middle of a visit.
   useRestPoint(shellScreen(state) === 'content' && isHomePage(state, history.pageId));
+  // The health report names the page on the screen; none while the shell shows something else or is closed.
+  const shownPage = shellScreen(state) === 'content' && isPresent(history.pageId) ? String(history.pageId) : null;
+  useEffect(() => {
+    health.notePage(shownPage);
+    return () => health.notePage(null);
+  }, [shownPage]);
   const handleAppReset = useCallback(() => {
     // Staff asked for a fresh start: read the store itself, not what was kept of it.
     forgetCachedContent();

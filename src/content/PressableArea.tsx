@@ -1,14 +1,6 @@
-import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
 
-export interface PressableAreaProps {
-  style?: StyleProp<ViewStyle>;
-  onPress: () => void;
-  accessibilityRole?: 'button';
-  testID?: string;
-  children?: ReactNode;
-}
+import type { PressableAreaProps } from './PressableArea.types';
 
 /** A touchable area that dims while pressed. */
 export function PressableArea({ style, children, ...rest }: PressableAreaProps) {

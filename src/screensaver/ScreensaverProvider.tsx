@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
+import { health } from '../core/health';
 import { useRestPoint } from '../ui/restPoint';
 import { IdleMonitorContext } from './IdleMonitorContext';
 import type { IdleMonitor } from './IdleMonitorContext';
@@ -63,6 +64,9 @@ export function ScreensaverProvider({ enabled, timeout, screensaver, children }:
   );
 
   const shown = visible && isEnabled;
+  useEffect(() => {
+    health.noteScreensaver(shown);
+  }, [shown]);
   // Nobody is in the middle of a visit while the screensaver plays: a new build may take over.
   useRestPoint(shown);
   const overlay = { visible: true, onDismiss: machine.resetTimer };

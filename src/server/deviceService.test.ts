@@ -163,4 +163,51 @@ describe('DeviceService', () => {
     expect(await devices.fetchDeviceStatus('and_s', 'CODE22', null)).toBeNull();
     expect(log.texts('error')).toContain('fetchDeviceStatus error: HTTP error! status: 502');
   });
+
+  describe('health reports', () => {
+    const PLAIN = '{"device_uid":"and_s","device_code":"CODE22","session_token":"tok"}';
+    const report = { app_version: '1.4.0', restarts: 1 };
+    function reportingService() {
+      const reports = { next: jest.fn(async () => ({ ...report })), delivered: jest.fn() };
+      const api = createApiRequest({ baseUrl: `${server.origin}/api` });
+      return { devices: new DeviceService(platform('android', 's'), api, undefined, reports), reports };
+    }
+    const bodies = () => server.requests.map((request) => request.body);
+
+    it('go only to a server that asked, from the request after its answer on, and count once answered', async () => {
+      const { devices, reports } = reportingService();
+      handler = answerWith({ status: true, auto_sync: false });
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      // A backend that never asks gets exactly the requests it always got.
+      expect(bodies()).toEqual([PLAIN, PLAIN]);
+      expect(reports.next).not.toHaveBeenCalled();
+
+      handler = answerWith({ status: true, auto_sync: false, report_wanted: true });
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      expect(JSON.parse(bodies()[3]!)).toEqual({ ...JSON.parse(PLAIN), report });
+      expect(reports.delivered).toHaveBeenCalledTimes(1);
+
+      // Nothing new to tell: the request goes without.
+      reports.next.mockResolvedValueOnce(null as never);
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      expect(bodies()[4]).toBe(PLAIN);
+    });
+
+    it('are not counted when the request fails, and stop when an answer no longer asks', async () => {
+      const { devices, reports } = reportingService();
+      captureLog();
+      handler = answerWith({ status: true, report_wanted: true });
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      handler = (_req, res) => sendJson(res, 503, {});
+      expect(await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok')).toBeNull();
+      expect(reports.delivered).not.toHaveBeenCalled();
+      handler = answerWith({ status: false });
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      await devices.fetchDeviceStatus('and_s', 'CODE22', 'tok');
+      expect(bodies().map((body) => 'report' in JSON.parse(body))).toEqual([false, true, true, false]);
+      expect(reports.delivered).toHaveBeenCalledTimes(1);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { SERVER_ORIGIN } from '../core/config';
 import { log } from '../core/log';
-import type { DeviceInfo } from '../core/types';
+import type { DeviceInfo, JsonObject } from '../core/types';
+import { isJsonObject } from '../core/types';
 import { removeProject } from '../store/content';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
 import type { DeviceRecord } from '../store/devices';
@@ -21,6 +22,14 @@ const realStore: DeviceStore = { getDevice, setDevice, updateDevice, removeProje
 
 export type { DeviceStatus };
 
+/** The health reports of the status requests, for a server that asks for them. */
+export interface StatusReports {
+  /** The report for this request, or null to send none. */
+  next(): Promise<JsonObject | null>;
+  /** The server answered the request that carried it. */
+  delivered(report: JsonObject): void;
+}
+
 export function uidPrefix(osName: string): string {
   if (osName === 'android') return 'and';
   if (osName === 'web') return 'web';
@@ -34,11 +43,14 @@ export function fallbackDeviceUID(prefix: string, now = Date.now(), random = Mat
 /** The device's identity, held once for the life of the program and mirrored in the store. */
 export class DeviceService {
   private info: DeviceInfo | null = null;
+  /** The last status answer asked for reports; until one does, requests are as they always were. */
+  private reportWanted = false;
 
   constructor(
     private readonly platform: DevicePlatform,
     private readonly api: ApiRequest,
     private readonly store: DeviceStore = realStore,
+    private readonly reports: StatusReports | null = null,
     private readonly serverOrigin: string = SERVER_ORIGIN,
   ) {}
 
@@ -102,8 +114,13 @@ export class DeviceService {
   /** Asks the server whether the device is still approved; null when there is no usable answer. */
   async fetchDeviceStatus(deviceUID: string, code: string, token: string | null): Promise<DeviceStatus | null> {
     try {
-      const status = readDeviceStatus(await this.api('/device-status', deviceRequest(deviceUID, code, token)));
+      const report = this.reportWanted && this.reports ? await this.reports.next() : null;
+      const request = deviceRequest(deviceUID, code, token);
+      const answer = await this.api('/device-status', report ? { ...request, report } : request);
+      const status = readDeviceStatus(answer);
       if (!status) log.warn('Device status answer without a status field, counted as a failed check');
+      if (report && status) this.reports?.delivered(report);
+      this.reportWanted = status !== null && isJsonObject(answer) && answer.report_wanted === true;
       return status;
     } catch (error) {
       log.error('fetchDeviceStatus error:', error);

@@ -7,7 +7,7 @@ import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getProject, saveProject, savePages } from '../store/content';
+import { getProject, saveProject, savePages, wipeStoredContent } from '../store/content';
 import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
 import { getDevice, getSessionToken, setDevice, updateDevice } from '../store/devices';
 import { openNodeDatabase } from '../store/sqliteNode';
@@ -89,6 +89,9 @@ function makeSync() {
       await saveProject({ id: 1, title: 'Demo', screensaver_settings: { is_screensaver: true } });
       await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
       return { screensaverSettings: { enabled: true, timeout: 20000, files: [], button_text: 'Touch' } };
+    }),
+    wipeContent: jest.fn(async () => {
+      await wipeStoredContent();
     }),
   };
   return sync;

@@ -2,6 +2,7 @@ import { Component, Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { health } from '../core/health';
 import { log } from '../core/log';
 import { onGlobalFault } from './globalFaults';
 import type { GlobalFaultKind } from './globalFaults.types';
@@ -58,6 +59,7 @@ export class FaultGuard extends Component<{ children: ReactNode }, FaultGuardSta
   private handleFault(kind: GlobalFaultKind | 'render', error: unknown): void {
     log.error(MESSAGES[kind], error);
     const lastMessage = messageOf(error);
+    health.noteFault(lastMessage);
     // Several faults in a row make one restart.
     if (this.restartTimer) {
       this.setState({ lastMessage });

@@ -86,6 +86,7 @@ describe('the system back action', () => {
         await storePages(linkPage(1));
         return { screensaverSettings: null };
       }),
+      wipeContent: async () => undefined,
     };
     const player = await renderPlayer({ api: makePlayerServer().api, sync });
     await advance(3000);

@@ -1,15 +1,17 @@
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
-import { getProject, saveProject, savePages } from '../store/content';
+import { getAllPages, getProject, saveProject, savePages, wipeStoredContent } from '../store/content';
 import { initDatabase } from '../store/database';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
+import { SyncAbandoned } from '../sync/mediaFiles';
 import { captureLog } from '../testing/logCapture';
 import { openTempStore } from '../testing/tempStore';
 import { GateController, REPORT_DRAW_INTERVAL } from './gateController';
 import { RETRY_FIRST_DELAY, RETRY_MAX_DELAY } from './gateMachine';
 import { gateView } from './gateState';
 import type { GateDeps, SyncOutcome } from './gateTasks';
+import { runTask } from './gateTasks';
 import { gateStore } from './storedContent';
 
 const UID = 'and_ctl1';
@@ -69,6 +71,9 @@ function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promi
       if (outcome.store !== 'project') await savePages([{ id: 1, title: 'Home', content: { rows: [] } }]);
       return outcome;
     }),
+    wipeContent: jest.fn(async () => {
+      await wipeStoredContent();
+    }),
   };
   const monitor = {
     visible: false,
@@ -81,7 +86,7 @@ function makeGate(options: { statuses?: StatusBody[]; openDatabase?: () => Promi
   const setScreensaverState = jest.fn();
   const platform = { osName: 'android', appVersion: '1.0.0', deviceId: async () => 'ctl1' };
   const deps: GateDeps = {
-    devices: new DeviceService(platform, api, undefined, ORIGIN),
+    devices: new DeviceService(platform, api, undefined, null, ORIGIN),
     sync,
     store: { ...gateStore, openDatabase: options.openDatabase ?? initDatabase },
     setScreensaverState,
@@ -258,10 +263,13 @@ describe('a kiosk that recovers by itself', () => {
     expect(harness.dialog()).toMatchObject({ visible: true, error: 'boom', retryIn: null });
   });
 
-  it('tries again after a sync that saved its content but missed media files', async () => {
+  it.each<[string, SyncOutcome]>([
+    ['missed media files', { screensaverSettings: SETTINGS, failedMediaCount: 3 }],
+    ['could not fetch the project data', { screensaverSettings: null, projectDataFailed: true }],
+  ])('tries again after a sync that saved its content but %s', async (_name, outcome) => {
     await approvedDevice();
     const harness = makeGate();
-    harness.sync.outcomes.push({ screensaverSettings: SETTINGS, failedMediaCount: 3 });
+    harness.sync.outcomes.push(outcome);
     harness.gate.finishSplash();
     await advance(0);
     for (let tap = 0; tap < 5; tap++) harness.gate.handleSyncTap();
@@ -371,9 +379,30 @@ describe('the status answers', () => {
     );
     expect(harness.view().screen).toBe(withdraws ? 'registration' : 'content');
     expect(await getProject()).toEqual(withdraws ? null : expect.objectContaining({ title: 'Demo' }));
+    expect(await getAllPages()).toHaveLength(withdraws ? 0 : 1);
+    expect(harness.sync.wipeContent).toHaveBeenCalledTimes(withdraws ? 1 : 0);
+    if (withdraws) expect(harness.setScreensaverState).toHaveBeenCalledTimes(1);
     if (!withdraws) {
       expect(log.texts('warn')).toContain('Device status answer without a status field, counted as a failed check');
     }
+  });
+});
+
+describe('a sync abandoned by a wipe', () => {
+  it('hands nothing over: the gate has moved on, and a new run may carry the same number', async () => {
+    const log = captureLog();
+    const dispatch = jest.fn();
+    const deps = {
+      sync: {
+        startSync: async () => {
+          throw new SyncAbandoned();
+        },
+      },
+    } as unknown as GateDeps;
+    const device = { deviceUID: UID, deviceType: 'android', appVersion: '1.0.0', appCode: 'K7P2QX' };
+    await runTask(deps, { type: 'sync', run: 1, device }, dispatch, () => true);
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(log.texts('error')).toEqual([]);
   });
 });
 

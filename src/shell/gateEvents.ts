@@ -26,9 +26,13 @@ export type GateEvent =
       /** Whether the screensaver runs after the sync, by the new or the held settings. */
       screensaverEnabled: boolean;
       failedMediaCount: number;
+      projectDataFailed: boolean;
       contentReady: boolean;
     }
-  | { type: 'syncFailed'; run: number; message: string }
+  /** `storageFull`: the device ran out of space, which frees up without a person: always tried again. */
+  | { type: 'syncFailed'; run: number; message: string; storageFull?: boolean }
+  /** Files the stored content names came back after they had gone missing. */
+  | { type: 'mediaHealed'; restored: number }
   | { type: 'settled' }
   | { type: 'dismissDue' }
   | { type: 'retryDue' }
@@ -55,7 +59,9 @@ export type GateAction =
   /** A failure ends the start-up (`start`) or is logged and waited out (`approvalTick`). */
   | { type: 'register'; from: 'start' | 'approvalTick' }
   | { type: 'checkStatus'; device: DeviceInfo; token: string | null; from: 'approvalTick' | 'statusTick' }
-  | { type: 'sync'; run: number; device: DeviceInfo };
+  | { type: 'sync'; run: number; device: DeviceInfo }
+  /** Fetches again the media files of the stored content that the device lost. */
+  | { type: 'heal' };
 
 export interface Step {
   state: GateState;

@@ -37,11 +37,11 @@ const ROWS: Row[] = [
     ['register'],
   ],
   [
-    'start finds content: show it and poll',
+    'start finds content: show it, poll, and fetch the files it lost',
     at({ name: 'starting', clearRegistration: false }),
     { type: 'started', result: { approved: true, device: DEVICE, oldToken: 'old', contentReady: true } },
     { name: 'content', activity: 'idle', statusPolling: true, statusToken: 'old' },
-    [],
+    ['heal'],
   ],
   [
     'start finds pages without a project: sync first',
@@ -102,11 +102,11 @@ const ROWS: Row[] = [
   ['a status tick asks the server', content(), { type: 'statusDue' }, { statusChecking: true }, ['checkStatus']],
   ['a status tick offline counts as approved', content({}, offline), { type: 'statusDue' }, null],
   [
-    'a withdrawn approval clears the registration and starts again',
+    'a withdrawn approval clears the registration and the screensaver and starts again',
     content({ statusChecking: true }),
     { type: 'statusAnswered', status: { ...STATUS, approved: false } },
     { name: 'starting', clearRegistration: true },
-    ['monitor', 'monitor', 'initialize'],
+    ['monitor', 'monitor', 'setScreensaverState', 'initialize'],
   ],
   [
     'an unusable status answer changes nothing',
@@ -142,34 +142,77 @@ const ROWS: Row[] = [
   [
     'a good sync hands over its settings and pauses',
     syncing(),
-    { type: 'syncDone', run: 3, settings: SETTINGS, screensaverEnabled: true, failedMediaCount: 0, contentReady: true },
+    {
+      type: 'syncDone',
+      run: 3,
+      settings: SETTINGS,
+      screensaverEnabled: true,
+      failedMediaCount: 0,
+      projectDataFailed: false,
+      contentReady: true,
+    },
     { activity: 'syncClosing', settleAt: NOW + 4000 },
     ['setScreensaverState'],
   ],
   [
     'a sync without settings keeps the held ones',
     syncing(),
-    { type: 'syncDone', run: 3, settings: null, screensaverEnabled: true, failedMediaCount: 0, contentReady: true },
-    { activity: 'syncClosing', afterSync: { enableScreensaver: true, failedMediaCount: 0 } },
+    {
+      type: 'syncDone',
+      run: 3,
+      settings: null,
+      screensaverEnabled: true,
+      failedMediaCount: 0,
+      projectDataFailed: false,
+      contentReady: true,
+    },
+    { activity: 'syncClosing', afterSync: { enableScreensaver: true, failedMediaCount: 0, projectDataFailed: false } },
     [],
   ],
   [
     'a sync that leaves no project fails and plans a retry',
     syncing({ contentReady: false }),
-    { type: 'syncDone', run: 3, settings: null, screensaverEnabled: false, failedMediaCount: 0, contentReady: false },
+    {
+      type: 'syncDone',
+      run: 3,
+      settings: null,
+      screensaverEnabled: false,
+      failedMediaCount: 0,
+      projectDataFailed: false,
+      contentReady: false,
+    },
     { activity: 'syncFailed', retryAttempt: 1, retryAt: NOW + 60000 },
     ['monitor', 'monitor'],
   ],
   [
     'the pause ends: content afresh, screensaver back',
-    syncing({ activity: 'syncClosing', settleAt: NOW, afterSync: { enableScreensaver: true, failedMediaCount: 0 } }),
+    syncing({
+      activity: 'syncClosing',
+      settleAt: NOW,
+      afterSync: { enableScreensaver: true, failedMediaCount: 0, projectDataFailed: false },
+    }),
     { type: 'settled' },
     { activity: 'idle', contentReady: true, retryAttempt: 0, retryAt: null },
     ['monitor', 'monitor'],
   ],
   [
     'the pause ends after missed media files: plan a retry',
-    syncing({ activity: 'syncClosing', settleAt: NOW, afterSync: { enableScreensaver: false, failedMediaCount: 2 } }),
+    syncing({
+      activity: 'syncClosing',
+      settleAt: NOW,
+      afterSync: { enableScreensaver: false, failedMediaCount: 2, projectDataFailed: false },
+    }),
+    { type: 'settled' },
+    { activity: 'idle', retryAttempt: 1, retryAt: NOW + 60000 },
+    [],
+  ],
+  [
+    'the pause ends after the project data could not be fetched: plan a retry',
+    syncing({
+      activity: 'syncClosing',
+      settleAt: NOW,
+      afterSync: { enableScreensaver: false, failedMediaCount: 0, projectDataFailed: true },
+    }),
     { type: 'settled' },
     { activity: 'idle', retryAttempt: 1, retryAt: NOW + 60000 },
     [],
@@ -179,6 +222,22 @@ const ROWS: Row[] = [
     syncing(),
     { type: 'syncFailed', run: 3, message: 'boom' },
     { activity: 'syncFailed', syncError: 'boom', retryAt: null, dismissAt: null },
+    ['monitor', 'monitor'],
+  ],
+  [
+    'lost files came back: the content afresh',
+    content(),
+    { type: 'mediaHealed', restored: 2 },
+    { activity: 'idle' },
+    [],
+  ],
+  ['none came back: nothing changes', content(), { type: 'mediaHealed', restored: 0 }, null],
+  ['lost files came back during a sync: the sync redraws', syncing(), { type: 'mediaHealed', restored: 2 }, null],
+  [
+    'a staff sync that found the storage full plans a retry all the same',
+    syncing(),
+    { type: 'syncFailed', run: 3, message: 'Not enough storage on this device: 3.0 MB needed', storageFull: true },
+    { activity: 'syncFailed', retryAttempt: 1, retryAt: NOW + 60000 },
     ['monitor', 'monitor'],
   ],
   [
@@ -298,6 +357,10 @@ describe('the gate transition table', () => {
     expect(step?.actions.map((action) => action.type)).toEqual(actions);
   });
 
+  it('starts the content afresh when lost files came back, so that it draws them', () => {
+    expect(transition(content(), { type: 'mediaHealed', restored: 2 }, NOW)?.state.contentGeneration).toBe(1);
+  });
+
   it('mirrors the idle monitor: the screensaver counts as shown only on a change to visible', () => {
     let state = content();
     const seen = [true, false, true].map((visible) => {
@@ -336,7 +399,11 @@ describe('the gate transition table', () => {
     ],
     [
       'a good sync enables it again when its settings say so',
-      syncing({ activity: 'syncClosing', settleAt: NOW, afterSync: { enableScreensaver: true, failedMediaCount: 0 } }),
+      syncing({
+        activity: 'syncClosing',
+        settleAt: NOW,
+        afterSync: { enableScreensaver: true, failedMediaCount: 0, projectDataFailed: false },
+      }),
       { type: 'settled' },
       [ENABLE, RESTART],
     ],

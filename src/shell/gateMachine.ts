@@ -6,6 +6,7 @@ import {
   SYNC_TAP_COUNT,
   SYNC_TAP_TIMEOUT,
 } from '../core/config';
+import { DEFAULT_SCREENSAVER_SETTINGS } from '../core/screensaverSettings';
 import { EMPTY_SYNC_STATE } from '../core/types';
 import type { EventOf, EventType, GateAction, GateEvent, Step, WantedTimer } from './gateEvents';
 import { contentPhase, dialogVisible } from './gateState';
@@ -78,7 +79,13 @@ function startSync(ctx: Context, phase: ContentPhase, origin: SyncOrigin, action
   );
 }
 
-function syncFailed(ctx: Context, phase: ContentPhase, message: string, actions: GateAction[] = []): Step {
+function syncFailed(
+  ctx: Context,
+  phase: ContentPhase,
+  message: string,
+  actions: GateAction[] = [],
+  alwaysRetry = false,
+): Step {
   const origin = phase.syncOrigin;
   // Nobody may be at an unattended kiosk to close the dialog: stored content comes back after a while.
   const dismisses = origin !== 'manual' && phase.contentReady;
@@ -91,15 +98,17 @@ function syncFailed(ctx: Context, phase: ContentPhase, message: string, actions:
       syncError: message,
       dismissAt: dismisses ? ctx.now + AUTO_SYNC_ERROR_DISMISS_DELAY : null,
       statusPolling: true,
-      ...planRetry(phase, origin, ctx.now),
+      ...planRetry(phase, origin, ctx.now, alwaysRetry),
     },
     [...actions, monitor.enable, monitor.restart],
   );
 }
 
+/** The approval was withdrawn: the content and its screensaver go, and the device registers anew. */
 function withdrawn(ctx: Context): Step {
   const step = starting(ctx, true);
-  return { ...step, actions: [monitor.hide, monitor.restart, ...step.actions] };
+  const noScreensaver: GateAction = { type: 'setScreensaverState', settings: DEFAULT_SCREENSAVER_SETTINGS };
+  return { ...step, actions: [monitor.hide, monitor.restart, noScreensaver, ...step.actions] };
 }
 
 const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
@@ -113,7 +122,7 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
         return go(ctx, { name: 'registering', oldToken: result.oldToken }, [{ type: 'register', from: 'start' }]);
       }
       const phase = contentPhase(result.device, result.contentReady, result.oldToken);
-      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true });
+      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [{ type: 'heal' }]);
       return startSync(ctx, phase, 'manual');
     },
     startFailed: (phase, { cause, message }, ctx) =>
@@ -194,15 +203,20 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       const actions: GateAction[] = event.settings ? [{ type: 'setScreensaverState', settings: event.settings }] : [];
       // Pages without a project (or no pages at all) give the shell nothing to show: try again.
       if (!event.contentReady) return syncFailed(ctx, phase, SYNC_ENDED_WITHOUT_CONTENT, actions);
-      const afterSync = { enableScreensaver: event.screensaverEnabled, failedMediaCount: event.failedMediaCount };
+      const afterSync = {
+        enableScreensaver: event.screensaverEnabled,
+        failedMediaCount: event.failedMediaCount,
+        projectDataFailed: event.projectDataFailed,
+      };
       return go(ctx, { ...phase, activity: 'syncClosing', settleAt: ctx.now + SYNC_SETTLE_DELAY, afterSync }, actions);
     },
-    syncFailed: (phase, { run, message }, ctx) =>
-      phase.activity === 'syncing' && run === phase.syncRun ? syncFailed(ctx, phase, message) : null,
+    syncFailed: (phase, { run, message, storageFull = false }, ctx) =>
+      phase.activity === 'syncing' && run === phase.syncRun ? syncFailed(ctx, phase, message, [], storageFull) : null,
     settled: (phase, _event, ctx) => {
       if (phase.activity !== 'syncClosing') return null;
-      // A sync that could not fetch every file saved its content; the rest is fetched by the schedule.
-      const incomplete = phase.afterSync.failedMediaCount > 0;
+      // A sync that could not fetch every file or the project data saved its content; the rest is
+      // fetched by the schedule.
+      const incomplete = phase.afterSync.failedMediaCount > 0 || phase.afterSync.projectDataFailed;
       const retry = incomplete ? planRetry(phase, phase.syncOrigin, ctx.now, true) : { retryAttempt: 0, retryAt: null };
       const next: ContentPhase = {
         ...phase,
@@ -217,6 +231,11 @@ const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
       const actions = phase.afterSync.enableScreensaver ? [monitor.enable, monitor.restart] : [];
       return go(ctx, next, actions, { contentGeneration: ctx.state.contentGeneration + 1 });
     },
+    mediaHealed: (phase, { restored }, ctx) =>
+      // The content afresh, so that what it could not draw is drawn now; a sync redraws it itself.
+      restored > 0 && phase.activity === 'idle'
+        ? go(ctx, phase, [], { contentGeneration: ctx.state.contentGeneration + 1 })
+        : null,
     dismissDue: (phase, _event, ctx) =>
       phase.activity === 'syncFailed'
         ? go(ctx, { ...phase, activity: 'idle', syncError: null, dismissAt: null })

@@ -66,7 +66,7 @@ export interface ContentPhase {
   syncRun: number;
   syncOrigin: SyncOrigin;
   /** What the last good sync leaves to do when its dialog closes. */
-  afterSync: { enableScreensaver: boolean; failedMediaCount: number };
+  afterSync: { enableScreensaver: boolean; failedMediaCount: number; projectDataFailed: boolean };
   settleAt: number | null;
   dismissAt: number | null;
   /** Failed attempts in a row since the last complete sync. */
@@ -115,7 +115,7 @@ export function contentPhase(device: DeviceInfo, contentReady: boolean, statusTo
     syncState: EMPTY_SYNC_STATE,
     syncRun: 0,
     syncOrigin: 'manual',
-    afterSync: { enableScreensaver: false, failedMediaCount: 0 },
+    afterSync: { enableScreensaver: false, failedMediaCount: 0, projectDataFailed: false },
     settleAt: null,
     dismissAt: null,
     retryAttempt: 0,

@@ -1,16 +1,27 @@
 import type { ServerReach } from '../server/serverReach';
+import { health } from '../core/health';
 import { log } from '../core/log';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
 import type { DeviceStatus } from '../server/deviceService';
 import type { DeviceRecord, DeviceUpdate } from '../store/devices';
+import { SyncAbandoned } from '../sync/mediaFiles';
+import { StorageFullError } from '../sync/storageFull';
 import type { GateAction, GateEvent } from './gateEvents';
 import type { StartFailure } from './gateState';
+import { syncFailed, syncSucceeded } from './healthReport';
 
 export interface SyncOutcome {
   /** Null: "/project-data" failed this run and the held settings stay. */
   screensaverSettings?: ScreensaverSettings | null;
   /** Media files that could not be downloaded; the content was saved without them. */
   failedMediaCount?: number;
+  /** For the health report: the URLs of those files, the media and the pages of the content, and the closing line. */
+  failedMedia?: string[];
+  mediaCount?: number;
+  pages?: readonly unknown[];
+  message?: string;
+  /** "/project-data" failed; the stored project stays. */
+  projectDataFailed?: boolean;
 }
 
 export interface GateDeps {
@@ -22,6 +33,10 @@ export interface GateDeps {
   };
   sync: {
     startSync(device: DeviceInfo, onProgress?: (state: SyncState) => void): Promise<SyncOutcome>;
+    /** Deletes the project, the pages and every media file; a run under way is abandoned. */
+    wipeContent(): Promise<void>;
+    /** Fetches again the stored content's media files that the device lost; gives how many. */
+    healMissingMedia?(): Promise<number>;
   };
   store: {
     /** The open the root started; the gate waits for it instead of opening again. */
@@ -36,7 +51,6 @@ export interface GateDeps {
     ): Promise<void>;
     updateDevice(uid: string, update: DeviceUpdate): Promise<void>;
     removeDevice(uid: string): Promise<void>;
-    removeProject(): Promise<void>;
     /** A project and at least one page are stored. */
     hasContent(): Promise<boolean>;
     /** The stored project's screensaver settings, which the root holds. */
@@ -47,7 +61,7 @@ export interface GateDeps {
   serverReach?: Pick<ServerReach, 'reached' | 'subscribe'>;
 }
 
-type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' }>;
+type TaskAction = Extract<GateAction, { type: 'initialize' | 'register' | 'checkStatus' | 'sync' | 'heal' }>;
 
 /** Thrown when the gate closed while a task waited: the task stops before it changes anything. */
 class GateClosed extends Error {}
@@ -70,9 +84,11 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
     live();
     const oldToken = record?.session_token ?? null;
     if (!record || !record.is_approved || !record.app_code) {
+      // A device without approval keeps nothing of any content: after a withdrawal, none of it stays.
+      await deps.sync.wipeContent();
+      live();
       if (oldToken) {
         await deps.store.removeDevice(info.deviceUID);
-        await deps.store.removeProject();
         // Re-create the record at once, so the new code, approval and token have a row to land in.
         await deps.store.setDevice(info.deviceUID, info.deviceType, info.appVersion, null, false);
       }
@@ -80,6 +96,8 @@ async function initialize(deps: GateDeps, clearRegistration: boolean, live: Live
     }
     const device = { ...info, appCode: record.app_code };
     const contentReady = await deps.store.hasContent();
+    // A device in service starting (again, or after a fault) is what its health report counts.
+    if (contentReady) health.noteRestart();
     return { type: 'started', result: { approved: true, device, oldToken, contentReady } };
   } catch (error) {
     if (error instanceof GateClosed) throw error;
@@ -124,9 +142,15 @@ async function checkStatus(
   }
 }
 
-async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (event: GateEvent) => void) {
+async function sync(
+  deps: GateDeps,
+  run: number,
+  device: DeviceInfo,
+  dispatch: (event: GateEvent) => void,
+): Promise<GateEvent | null> {
   try {
     const result = await deps.sync.startSync(device, (syncState) => dispatch({ type: 'syncProgress', run, syncState }));
+    health.noteSync(syncSucceeded(result, Date.now()));
     const settings = result.screensaverSettings ?? null;
     const held = settings ?? (await deps.store.getScreensaverSettings());
     return {
@@ -135,12 +159,21 @@ async function sync(deps: GateDeps, run: number, device: DeviceInfo, dispatch: (
       settings,
       screensaverEnabled: held.enabled === true,
       failedMediaCount: result.failedMediaCount ?? 0,
+      projectDataFailed: result.projectDataFailed === true,
       contentReady: await deps.store.hasContent(),
     } satisfies GateEvent;
   } catch (error) {
+    // The content was wiped under it (a withdrawal): the gate has moved on, nothing to hand over.
+    if (error instanceof SyncAbandoned) return null;
     log.error('Sync error:', error);
-    return { type: 'syncFailed', run, message: error instanceof Error ? error.message : String(error) } as const;
+    health.noteSync(syncFailed(error, Date.now()));
+    const message = error instanceof Error ? error.message : String(error);
+    return { type: 'syncFailed', run, message, storageFull: error instanceof StorageFullError } as const;
   }
+}
+
+async function heal(deps: GateDeps): Promise<GateEvent> {
+  return { type: 'mediaHealed', restored: (await deps.sync.healMissingMedia?.()) ?? 0 };
 }
 
 function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent) => void, live: Live) {
@@ -153,6 +186,8 @@ function perform(deps: GateDeps, action: TaskAction, dispatch: (event: GateEvent
       return checkStatus(deps, action, live);
     case 'sync':
       return sync(deps, action.run, action.device, dispatch);
+    case 'heal':
+      return heal(deps);
   }
 }
 
@@ -171,11 +206,12 @@ export async function runTask(
   };
   try {
     const event = await perform(deps, action, dispatch, live);
-    if (isLive()) dispatch(event);
+    if (event && isLive()) dispatch(event);
   } catch (error) {
     if (!(error instanceof GateClosed)) throw error;
   }
 }
 
-export const isTask = (action: GateAction): action is TaskAction =>
-  action.type === 'initialize' || action.type === 'register' || action.type === 'checkStatus' || action.type === 'sync';
+const TASKS: ReadonlySet<GateAction['type']> = new Set(['initialize', 'register', 'checkStatus', 'sync', 'heal']);
+
+export const isTask = (action: GateAction): action is TaskAction => TASKS.has(action.type);

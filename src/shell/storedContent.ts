@@ -1,6 +1,6 @@
 import { DEFAULT_SCREENSAVER_SETTINGS } from '../core/screensaverSettings';
 import type { ScreensaverSettings } from '../core/types';
-import { getProject, hasPages, removeProject } from '../store/content';
+import { getProject, hasPages } from '../store/content';
 import { initDatabase } from '../store/database';
 import { getDevice, removeDevice, setDevice, updateDevice } from '../store/devices';
 import type { GateDeps } from './gateTasks';
@@ -24,7 +24,6 @@ export const gateStore: GateDeps['store'] = {
   setDevice,
   updateDevice,
   removeDevice,
-  removeProject,
   hasContent: hasStoredContent,
   getScreensaverSettings: storedScreensaverSettings,
 };

@@ -231,6 +231,22 @@ export async function removeProject(): Promise<void> {
   );
 }
 
+/**
+ * Forgets the content in one transaction: the project, the pages, the media records and where
+ * the media folder was. Gives whether it did.
+ */
+export async function wipeStoredContent(): Promise<boolean> {
+  return guarded('wiping the stored content', false, async () => {
+    requireDatabase();
+    await inTransaction((db) =>
+      writing(async () => {
+        for (const table of ['project', 'pages', 'media', 'media_folder']) await db.run(`DELETE FROM ${table}`);
+      }),
+    );
+    return true;
+  });
+}
+
 export async function getAllPages(): Promise<PageRecord[]> {
   try {
     const rows = await enqueue(() => requireDatabase().all<Row>('SELECT * FROM pages ORDER BY id'));

@@ -95,3 +95,33 @@ describe('device records', () => {
     ]);
   });
 });
+
+describe('a session token that the database cannot take', () => {
+  it('is still given while the database refuses it, and stored once it takes it', async () => {
+    await setDevice('web_1', 'web', '1.0.0', 'K7P2QX', true);
+    await store.raw.exec(
+      "CREATE TRIGGER full BEFORE UPDATE ON device BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const log = captureLog();
+    await updateDevice('web_1', { session_token: 'tok-new' });
+    expect(log.texts('error')).toEqual(['Error in updating device web_1: database or disk is full']);
+    expect((await getDevice('web_1'))?.session_token).toBeNull();
+    expect(await getSessionToken('web_1')).toBe('tok-new');
+
+    await store.raw.exec('DROP TRIGGER full');
+    expect(await getSessionToken('web_1')).toBe('tok-new');
+    expect((await getDevice('web_1'))?.session_token).toBe('tok-new');
+  });
+
+  it('is forgotten with the device record', async () => {
+    await setDevice('web_2', 'web', '1.0.0', 'K7P2QX', true);
+    await store.raw.exec(
+      "CREATE TRIGGER full BEFORE UPDATE ON device BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    captureLog();
+    await updateDevice('web_2', { session_token: 'tok-old' });
+    await removeDevice('web_2');
+    await setDevice('web_2', 'web', '1.0.0', null, false);
+    expect(await getSessionToken('web_2')).toBeNull();
+  });
+});

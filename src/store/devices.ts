@@ -28,6 +28,13 @@ const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(['app_code', 'is_approved
 
 const emptyToNull = (value: string | null | undefined) => (value ? value : null);
 
+/**
+ * The session token last given to each device in this run of the program. A server accepts only
+ * the token it gave once it has been sent, so a token that the database could not take (storage
+ * full) is still sent, and stored once it can be.
+ */
+const givenTokens = new Map<string, string>();
+
 export async function getDevice(deviceUID: string): Promise<DeviceRecord | null> {
   try {
     const row = await enqueue(() =>
@@ -47,6 +54,7 @@ export async function setDevice(
   appCode?: string | null,
   isApproved = false,
 ): Promise<void> {
+  givenTokens.delete(deviceUID);
   await guarded(`setting device data for ${deviceUID}`, undefined, () =>
     enqueue(() =>
       requireDatabase().run(
@@ -60,6 +68,8 @@ export async function setDevice(
 
 /** Updates the named columns in the order given; absent values are dropped, null stores NULL. */
 export async function updateDevice(deviceUID: string, update: DeviceUpdate): Promise<void> {
+  if (update.session_token) givenTokens.set(deviceUID, update.session_token);
+  else if (update.session_token === null || update.session_token === '') givenTokens.delete(deviceUID);
   await guarded(`updating device ${deviceUID}`, undefined, async () => {
     const assignments: string[] = [];
     const params: SqlValue[] = [];
@@ -79,13 +89,14 @@ export async function updateDevice(deviceUID: string, update: DeviceUpdate): Pro
 }
 
 export async function removeDevice(deviceUID: string): Promise<void> {
+  givenTokens.delete(deviceUID);
   await guarded(`removing device ${deviceUID}`, undefined, () =>
     enqueue(() => requireDatabase().run('DELETE FROM device WHERE device_uid = ?', [deviceUID])),
   );
 }
 
 export async function getSessionToken(deviceUID: string): Promise<string | null> {
-  return guarded('getting session token', null, async () => {
+  const stored = await guarded('getting session token', null, async () => {
     const row = await enqueue(() =>
       requireDatabase().get<{ session_token: string | null }>('SELECT session_token FROM device WHERE device_uid = ?', [
         deviceUID,
@@ -93,4 +104,8 @@ export async function getSessionToken(deviceUID: string): Promise<string | null>
     );
     return row?.session_token ? row.session_token : null;
   });
+  const given = givenTokens.get(deviceUID) ?? null;
+  if (given === null || given === stored) return stored;
+  await updateDevice(deviceUID, { session_token: given });
+  return given;
 }

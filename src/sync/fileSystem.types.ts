@@ -46,6 +46,8 @@ export interface DownloadRequest {
   /** The Last-Modified of the stored copy, sent as If-Modified-Since. */
   lastModified?: string | null;
   maxBytes?: number;
+  /** Ends the download as a failure, leaving the old file as it was. */
+  signal?: AbortSignal;
 }
 
 /** A 304 kept the stored file; otherwise what the server said about the new one, and its size. */

@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { FileSystem } from './fileSystem.types';
 import { DOWNLOADS_FOLDER, MEDIA_FOLDER, splitPath } from './fileSystem.types';
 import { DEFAULT_DOWNLOAD_LIMITS, httpDownload } from './httpDownload';
@@ -68,9 +69,37 @@ async function takeControl(): Promise<void> {
   }
 }
 
+/**
+ * Asks the browser to keep the player's storage under disk pressure, and logs its answer. Not
+ * waited for: a browser may ask a person first.
+ */
+async function askToKeepStorage(): Promise<void> {
+  const storage = globalThis.navigator?.storage;
+  if (!storage?.persist) {
+    log.warn('Persistent storage: this browser cannot keep the storage for the player');
+    return;
+  }
+  try {
+    if (await storage.persisted()) {
+      log.info('Persistent storage: granted before');
+      return;
+    }
+    log.info(
+      `Persistent storage: ${(await storage.persist()) ? 'granted' : 'refused (the browser may evict the media)'}`,
+    );
+  } catch (error) {
+    log.warn('Persistent storage: could not ask:', error);
+  }
+}
+
 let preparing: Promise<void> | null = null;
+let askedToKeep = false;
 
 function prepare(): Promise<void> {
+  if (!askedToKeep) {
+    askedToKeep = true;
+    void askToKeepStorage();
+  }
   preparing ??= takeControl().catch((error: unknown) => {
     preparing = null;
     throw error;

@@ -75,4 +75,31 @@ describe('httpDownload', () => {
     const sent = server.requests[0]?.headers ?? {};
     expect(sent['If-None-Match']).toBe((request as { etag?: string }).etag);
   });
+
+  it.each([
+    [
+      'a browser over its quota',
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+    ],
+    ['a full disk on Node', Object.assign(new Error('write failed'), { code: 'ENOSPC' })],
+    ['a full disk on a phone', new Error('No space left on device')],
+  ])('names %s as storage that is full, with the size the file needs', async (_name, failure) => {
+    const server = feedable({ 'Content-Length': String(3 * 1024 * 1024) });
+    const write = async () => {
+      throw failure;
+    };
+    const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', {}, LIMITS, write);
+    await expect(result).rejects.toThrow('Not enough storage on this device: 3.0 MB needed');
+  });
+
+  it('ends a download as a failure when its signal aborts', async () => {
+    const server = feedable();
+    const abandon = new AbortController();
+    const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', { signal: abandon.signal }, LIMITS, drain);
+    const settled = result.catch((error: Error) => error.message);
+    server.push(1000);
+    await jest.advanceTimersByTimeAsync(10);
+    abandon.abort();
+    await expect(settled).resolves.toBe('Download abandoned');
+  });
 });

@@ -1,5 +1,6 @@
 import { DOWNLOAD_STALL_TIMEOUT } from '../core/config';
 import type { DownloadOutcome, DownloadRequest } from './fileSystem.types';
+import { StorageFullError, isStorageFull } from './storageFull';
 
 /** A download whose average rate over a whole window stays under this is given up. */
 export const MIN_DOWNLOAD_RATE = 4096;
@@ -33,6 +34,7 @@ const tooLarge = (limit: number) => new Error(`Media file too large: over the li
 async function watched<T>(
   limits: DownloadLimits,
   maxBytes: number,
+  outside: AbortSignal | undefined,
   work: (signal: AbortSignal, received: (bytes: number) => void) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
@@ -67,8 +69,12 @@ async function watched<T>(
     }
     touch();
   };
+  const abandon = () => fail(new Error('Download abandoned'));
+  if (outside?.aborted) abandon();
+  outside?.addEventListener('abort', abandon);
   touch();
   try {
+    if (failure) throw failure;
     const result = await work(controller.signal, received);
     if (failure) throw failure;
     return result;
@@ -77,6 +83,7 @@ async function watched<T>(
   } finally {
     clearTimeout(stallTimer);
     clearInterval(rateTimer);
+    outside?.removeEventListener('abort', abandon);
   }
 }
 
@@ -100,7 +107,7 @@ export async function httpDownload(
   if (request.lastModified) headers['If-Modified-Since'] = request.lastModified;
   const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
   let size = 0;
-  return watched(limits, maxBytes, async (signal, received) => {
+  return watched(limits, maxBytes, request.signal, async (signal, received) => {
     const response = await fetchImpl(url, { signal, headers });
     const conditional = Object.keys(headers).length > 0;
     if (response.status === 304 && conditional) {
@@ -111,10 +118,15 @@ export async function httpDownload(
     if (!response.ok || announced > maxBytes) await response.body?.cancel().catch(() => undefined);
     checkHttpStatus(response.status);
     if (announced > maxBytes) throw tooLarge(maxBytes);
-    await write(response, (bytes) => {
-      received(bytes);
-      size += bytes;
-    });
+    try {
+      await write(response, (bytes) => {
+        received(bytes);
+        size += bytes;
+      });
+    } catch (error) {
+      if (isStorageFull(error)) throw new StorageFullError(Number.isFinite(announced) ? announced : size);
+      throw error;
+    }
     return {
       notModified: false,
       etag: response.headers.get('ETag'),

@@ -10,7 +10,7 @@ import type { TempFiles } from '../testing/tempFiles';
 import { TEMPORARY_PREFIX } from './fileSystem.types';
 import { createNodeFileSystem } from './fileSystemNode';
 import { MediaFileStore, isSafeMediaFileName, mediaFileName } from './mediaFiles';
-import { hashedName, shortHash } from './mediaNames';
+import { MediaNames, hashedName, localFileName, shortHash } from './mediaNames';
 
 let files: TempFiles;
 let server: FakeContentServer;
@@ -52,6 +52,36 @@ describe('file names, local paths and local URLs', () => {
     expect(hashed).toBe(expected.replace('HASH', shortHash(url)));
     expect(hashedName(name, url)).toBe(hashed);
     expect(hashedName(name, `${url}#other`)).not.toBe(hashed);
+  });
+
+  it.each([
+    ['Museum%20Map.png', 'Museum Map.png', 'Museum_Map.png'],
+    ['caf%C3%A9.png', 'café.png', 'café.png'],
+    ['café.png', 'café.png', 'café.png'],
+    // The same letter written as "e" and a combining accent: one name in composed form.
+    ['cafe\u0301.png', 'cafe\u0301.png', 'café.png'],
+    ['plan(1).png', 'plan(1).png', 'plan_1_.png'],
+    ['photo.v2+final.png', 'photo.v2+final.png', 'photo.v2_final.png'],
+    ['a~b!c$d&e*f,g;h=i:j@k.png', 'a~b!c$d&e*f,g;h=i:j@k.png', 'a_b_c_d_e_f_g_h_i_j_k.png'],
+    ['.hidden.png', '.hidden.png', '_hidden.png'],
+  ])('%s is asked for as written and stored under a name safe on every platform', async (written, served, local) => {
+    const name = JSON.parse(`"${written}"`) as string;
+    const bytes = files.serve(JSON.parse(`"${served}"`) as string);
+    const store = storeWith();
+    expect(await store.downloadMediaFile(`${B}${name}?v=1`)).toBe(`file://${files.media}/${local.normalize('NFC')}`);
+    expect(files.read(local.normalize('NFC'))).toEqual(bytes);
+    const asked = new URL(`${B}${name}?v=1`);
+    expect(server.mediaRequests().map((r) => r.path)).toEqual([`${asked.pathname}${asked.search}`]);
+  });
+
+  it('keeps two URLs whose safe names meet apart, and cuts a very long name', async () => {
+    const names = new MediaNames();
+    expect(names.nameFor(`${B}plan(1).png`)).toBe('plan_1_.png');
+    expect(names.nameFor(`${B}plan_1_.png`)).toBe(`plan_1_-${shortHash(`${B}plan_1_.png`)}.png`);
+    const long = `${'ä'.repeat(200)}.png`;
+    const cut = localFileName(`${B}${long}`);
+    expect(cut).toBe(`${'ä'.repeat(73)}-${shortHash(`${B}${long}`)}.png`);
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(160);
   });
 
   it('keeps a file in the folder "media" of the document directory, with a file:// URL', async () => {

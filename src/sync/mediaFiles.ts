@@ -6,6 +6,7 @@ import type { MediaRecord } from '../store/media';
 import type { FileSystem } from './fileSystem.types';
 import { MediaNames, isHttpUrl, isSafeMediaFileName, mediaFileName } from './mediaNames';
 import { runPool } from './pool';
+import { StorageFullError } from './storageFull';
 
 export { isSafeMediaFileName, mediaFileName } from './mediaNames';
 
@@ -41,6 +42,13 @@ export interface MediaFileStoreOptions {
   now?: () => Date;
 }
 
+/** Thrown by a step of a sync whose content was wiped: the run ends and writes nothing more. */
+export class SyncAbandoned extends Error {
+  constructor() {
+    super('The sync was abandoned: the stored content was wiped');
+  }
+}
+
 interface Known {
   names: MediaNames;
   records: Map<string, MediaRecord>;
@@ -59,6 +67,10 @@ export class MediaFileStore {
   private unsaved: MediaRecord[] = [];
   /** Whether a URL's stored copy is whole, looked at before its download. */
   private checked = new Map<string, boolean>();
+  /** Set by `halt`: no download starts and no record is written until the next `reload`. */
+  private halted = false;
+  private readonly downloads = new Map<AbortController, Promise<unknown>>();
+  private needed = 0;
 
   constructor(
     private readonly files: FileSystem,
@@ -75,6 +87,42 @@ export class MediaFileStore {
     this.known = null;
     this.unsaved = [];
     this.checked.clear();
+    this.halted = false;
+    this.needed = 0;
+  }
+
+  /** Bytes that downloads since the last `reload` could not store because storage is full. */
+  get storageNeeded(): number {
+    return this.needed;
+  }
+
+  /**
+   * Ends the downloads under way and refuses new ones and every record write until `reload`;
+   * resolves once the ended downloads have let go of their files.
+   */
+  async halt(): Promise<void> {
+    this.halted = true;
+    this.unsaved = [];
+    for (const controller of this.downloads.keys()) controller.abort();
+    await Promise.allSettled(this.downloads.values());
+  }
+
+  /** Deletes every plain file of the media directory; one that cannot be deleted is logged. */
+  async deleteAllFiles(): Promise<void> {
+    await this.deleteFiles(() => false);
+  }
+
+  /** Deletes the plain files whose name is not kept, each on its own: a failure is logged, the rest goes on. */
+  private async deleteFiles(kept: (name: string) => boolean): Promise<void> {
+    const directory = await this.files.mediaDirectory();
+    for (const entry of await this.files.list(directory)) {
+      if (!entry.isFile || kept(entry.name)) continue;
+      try {
+        await this.files.delete(entry.path);
+      } catch (error) {
+        log.warn(`Failed to delete media file ${entry.name}:`, error);
+      }
+    }
   }
 
   private load(): Promise<Known> {
@@ -107,17 +155,32 @@ export class MediaFileStore {
    */
   async downloadMediaFile(url: string): Promise<string> {
     if (!isHttpUrl(url)) throw new Error(`Not an http or https URL: ${url}`);
+    if (this.halted) throw new SyncAbandoned();
     const { records } = await this.load();
     const path = await this.localPath(url);
     const record = records.get(url);
     const known = this.checked.get(url);
     this.checked.delete(url);
     const intact = record !== undefined && (known ?? (await this.files.fileSize(path)) === record.size);
-    const outcome = await this.files.download(url, path, {
+    if (this.halted) throw new SyncAbandoned();
+    const controller = new AbortController();
+    const download = this.files.download(url, path, {
       etag: intact ? record.etag : null,
       lastModified: intact ? record.last_modified : null,
       maxBytes: this.maxBytes,
+      signal: controller.signal,
     });
+    this.downloads.set(controller, download);
+    let outcome: Awaited<typeof download>;
+    try {
+      outcome = await download;
+    } catch (error) {
+      if (error instanceof StorageFullError) this.needed += error.needed;
+      throw error;
+    } finally {
+      this.downloads.delete(controller);
+    }
+    if (this.halted) throw new SyncAbandoned();
     if (!outcome.notModified) {
       const { etag, lastModified, size } = outcome;
       const next = { url, file_name: splitName(path), etag, last_modified: lastModified, size };
@@ -147,10 +210,40 @@ export class MediaFileStore {
     });
   }
 
+  /**
+   * Downloads again the files of local URLs that the device has lost or holds only in part, from
+   * the URL their record names. Gives how many came back; one that cannot is logged.
+   */
+  async restoreMissing(localUrls: readonly string[]): Promise<number> {
+    const folder = await this.folderUrl();
+    const { records } = await this.load();
+    const byName = new Map([...records.values()].map((record) => [record.file_name, record]));
+    const lost: MediaRecord[] = [];
+    await runPool(localUrls, CHECKS_AT_A_TIME, async (url) => {
+      const name = url.startsWith(folder) ? localName(url.slice(folder.length)) : null;
+      const record = name === null ? undefined : byName.get(name);
+      if (!record) return;
+      const size = await this.files.fileSize(`${await this.files.mediaDirectory()}/${record.file_name}`);
+      if (size !== record.size) lost.push(record);
+    });
+    let restored = 0;
+    await runPool(lost, this.parallel, async ({ url, file_name: name }) => {
+      try {
+        await this.downloadMediaFile(url);
+        restored += 1;
+      } catch (error) {
+        log.warn(`Could not fetch ${name} again:`, error);
+      }
+    });
+    await this.saveRecords();
+    return restored;
+  }
+
   /** Writes the records of the files downloaded since the last call. */
   async saveRecords(): Promise<void> {
     const batch = this.unsaved;
     this.unsaved = [];
+    if (this.halted) return;
     await this.records.saveMediaRecords(batch);
   }
 
@@ -216,11 +309,7 @@ export class MediaFileStore {
         const name = url.startsWith(folder) ? localName(url.slice(folder.length)) : safeNameFor(names, url);
         if (name !== null) kept.add(name);
       }
-      const directory = await this.files.mediaDirectory();
-      for (const entry of await this.files.list(directory)) {
-        if (!entry.isFile || kept.has(entry.name)) continue;
-        await this.files.delete(entry.path);
-      }
+      await this.deleteFiles((name) => kept.has(name));
       for (const [url, record] of records) if (!kept.has(record.file_name)) records.delete(url);
       await this.records.removeMediaRecordsExcept([...kept]);
     } catch (error) {

@@ -4,36 +4,74 @@ import {
   createUrlRewriter,
   extractMediaUrls,
   extractMediaUrlsFromPages,
+  findMediaReferences,
   replaceUrlsInPage,
   withContentText,
 } from './mediaRefs';
 
 const B = 'https://cdn.example.com/public/uploads/media/';
 
-const isNameChar = (c: string) => /^[A-Za-z0-9._-]$/.test(c);
-const isAlnum = (c: string) => /^[A-Za-z0-9]$/.test(c);
+// The matching rule written out by hand, one character at a time, as the reference.
+const isNameChar = (c: string) => /^[A-Za-z0-9\-._~!$&*+,;=:@]$/.test(c) || /^[\p{L}\p{M}\p{N}]$/u.test(c);
+const endsReference = (c: string | undefined) => c === undefined || /^["'\s<>#)]$/.test(c);
 
-/** The end of the media URL token that starts at `at`, by the rule written out by hand, or -1. */
+/** Whether the backslash at `at` is an escape that ends a URL (not "\/" nor "\u" of a URL character). */
+function escapeEnds(text: string, at: number): boolean {
+  if (text[at + 1] === '/') return false;
+  const hex = /^u([0-9A-Fa-f]{4})/.exec(text.slice(at + 1));
+  if (!hex) return true;
+  const char = String.fromCharCode(parseInt(hex[1] as string, 16));
+  return endsReference(char) || char === '\\';
+}
+
+/** The end of the storable media URL that starts at `at`, by the rule, or -1. */
 function tokenEnd(text: string, at: number, base: string): number {
   if (!text.startsWith(base, at)) return -1;
-  let run = at + base.length;
-  while (run < text.length && isNameChar(text[run] as string)) run++;
-  // The file name ends at the last "." of the run that is followed by letters or digits only.
-  let end = -1;
-  for (let i = run; i > at + base.length; i--) {
-    let dot = i - 1;
-    while (dot >= at + base.length && isAlnum(text[dot] as string)) dot--;
-    if (dot >= at + base.length && dot < i - 1 && text[dot] === '.') {
-      end = i;
-      break;
+  const chars = [...text.slice(at + base.length)];
+  let i = 0;
+  let open = 0;
+  let name = '';
+  for (; i < chars.length; i++) {
+    const c = chars[i] as string;
+    if (c === '(') open++;
+    else if (c === ')') {
+      if (open === 0) break;
+      open--;
+    } else if (c === '%' && /^[0-9A-Fa-f]{2}$/.test(`${chars[i + 1]}${chars[i + 2]}`)) {
+      name += c + chars[i + 1] + chars[i + 2];
+      i += 2;
+      continue;
+    } else if (!isNameChar(c)) break;
+    name += c;
+  }
+  if (chars[i] === '?') {
+    for (i++; i < chars.length; i++) {
+      const c = chars[i] as string;
+      if (c === '(') open++;
+      else if (c === ')' && open-- === 0) break;
+      else if (c === '\\' || (c !== ')' && endsReference(c))) break;
     }
   }
-  if (end === -1) return -1;
-  if (end === run && text[end] === '?') {
-    end++;
-    while (end < text.length && !/["'\s\\]/.test(text[end] as string)) end++;
-  }
+  const end = at + base.length + chars.slice(0, i).join('').length;
+  const clean = chars[i] === '\\' ? escapeEnds(text, end) : endsReference(chars[i]);
+  if (!clean || ['', '.', '..'].includes(name) || /%(2f|5c|00)/i.test(name)) return -1;
   return end;
+}
+
+/** Where a reference that cannot be stored ends: where a URL surely ends. */
+function unstorableEnd(text: string, at: number, base: string): number {
+  let i = at + base.length;
+  let open = 0;
+  for (; i < text.length; i++) {
+    const c = text[i] as string;
+    if (c === '\\') {
+      if (escapeEnds(text, i)) break;
+      i += text[i + 1] === '/' ? 1 : 5;
+    } else if (c === '(') open++;
+    else if (c === ')' && open-- === 0) break;
+    else if (c !== ')' && endsReference(c)) break;
+  }
+  return i;
 }
 
 /** The plain definition: scan left to right, replace each whole token by its entry. */
@@ -41,15 +79,16 @@ function tokenByToken(text: string, map: UrlMap, base = B): string {
   let out = '';
   let at = 0;
   while (at < text.length) {
-    const end = tokenEnd(text, at, base);
-    if (end === -1) {
+    if (!text.startsWith(base, at)) {
       out += text[at];
       at++;
       continue;
     }
-    const token = text.slice(at, end);
-    out += map.get(token) ?? token;
-    at = end;
+    const end = tokenEnd(text, at, base);
+    const next = end === -1 ? unstorableEnd(text, at, base) : end;
+    const token = text.slice(at, next);
+    out += end === -1 ? token : (map.get(token) ?? token);
+    at = next;
   }
   return out;
 }
@@ -58,15 +97,34 @@ describe('extractMediaUrls', () => {
   it.each([
     ['a file name with several dots', `{"src":"${B}photo.final.jpg"}`, [`${B}photo.final.jpg`]],
     ['a query with & and =', `{"src":"${B}a.png?w=100&h=50"}`, [`${B}a.png?w=100&h=50`]],
+    ['a percent-escape', `{"src":"${B}Museum%20Map.png"}`, [`${B}Museum%20Map.png`]],
+    ['letters of another script', `{"src":"${B}café.png"}`, [`${B}café.png`]],
+    ['a name in Greek and Japanese', `"${B}χάρτης-地図.png"`, [`${B}χάρτης-地図.png`]],
+    ['balanced parentheses', `{"src":"${B}plan(1).png"}`, [`${B}plan(1).png`]],
+    ['a "+" and dots', `{"src":"${B}photo.v2+final.png"}`, [`${B}photo.v2+final.png`]],
+    ['the other characters of a path segment', `"${B}a~b!c$d&e*f,g;h=i:j@k.png"`, [`${B}a~b!c$d&e*f,g;h=i:j@k.png`]],
+    ['a name without an extension', `"${B}readme"`, [`${B}readme`]],
+    ['an extension followed by more of the name', `"${B}a.jpg-x"`, [`${B}a.jpg-x`]],
     ['a sub-directory', `{"src":"${B}folder/x.png"}`, []],
-    ['the part before a "/" that ends in an extension', `"${B}a.png/x.png"`, [`${B}a.png`]],
-    ['a name without an extension', `"${B}readme"`, []],
     ['another host', `"https://other.example.com/public/uploads/media/a.png"`, []],
     ['another path of the same server', `"https://cdn.example.com/public/uploads/docs/a.png"`, []],
+    ['an apostrophe ends the name', `<img src='${B}a.png'>`, [`${B}a.png`]],
     ['an apostrophe ends the query', `<img src='${B}a.png?v=1'>`, [`${B}a.png?v=1`]],
     ['white space ends the query', `${B}a.png?v=1 and more`, [`${B}a.png?v=1`]],
+    ['"<" and ">" end it', `<p>${B}a.png</p><p>x>${B}b.png<br>`, [`${B}a.png`, `${B}b.png`]],
+    ['a fragment stays outside', `"${B}clip.mp4#t=10" "${B}clip.mp4?v=2#t=5"`, [`${B}clip.mp4`, `${B}clip.mp4?v=2`]],
+    ['a query holding "/" and "?"', `"${B}a.png?next=/b?c=1"`, [`${B}a.png?next=/b?c=1`]],
+    ['a CSS url() without quotes', `background:url(${B}bg.png);color:red`, [`${B}bg.png`]],
+    ['a CSS url() whose query ends at its ")"', `background:url(${B}bg.png?v=3);color:red`, [`${B}bg.png?v=3`]],
+    ['a name with parentheses inside url()', `url(${B}plan(1).png?v=(2)) x`, [`${B}plan(1).png?v=(2)`]],
+    ['a CSS url() in quotes', `url("${B}a.png") url('${B}c.png')`, [`${B}a.png`, `${B}c.png`]],
+    ['a space that is not escaped ends the name', `"${B}Museum Map.png"`, [`${B}Museum`]],
+    ['a JSON-escaped quote ends the name', `"<img src=\\"${B}a.png\\">"`, [`${B}a.png`]],
+    ['a JSON-escaped line break ends the query', `"${B}a.png?v=1\\n"`, [`${B}a.png?v=1`]],
+    ['a JSON \\u escape of a quote ends it', `"${B}a.png\\u0022"`, [`${B}a.png`]],
+    ['a JSON \\u escape of a letter does not', `"${B}caf\\u00e9.png"`, []],
+    ['a JSON-escaped slash is a sub-folder', `"${B}sub\\/x.png"`, []],
     ['repeats, in order', `"${B}b.mp4" "${B}a.png" "${B}b.mp4"`, [`${B}b.mp4`, `${B}a.png`, `${B}b.mp4`]],
-    ['the extension runs to the last letter or digit', `"${B}a.jpg-x"`, [`${B}a.jpg`]],
   ])('%s', (_name, text, urls) => {
     expect(extractMediaUrls(text, B)).toEqual(urls);
   });
@@ -123,6 +181,35 @@ describe('extractMediaUrlsFromPages', () => {
   });
 });
 
+describe('findMediaReferences', () => {
+  it.each([
+    ['a sub-folder', `{"src":"${B}folder/x.png"}`, `${B}folder/x.png`],
+    ['a sub-folder inside url()', `url(${B}icons/a.png);color:red`, `${B}icons/a.png`],
+    ['the media folder itself', `{"href":"${B}"}`, B],
+    ['a query without a name', `"${B}?v=1"`, `${B}?v=1`],
+    ['".."', `"${B}..?x"`, `${B}..?x`],
+    ['an escaped separator', `"${B}..%2Fsecret.png"`, `${B}..%2Fsecret.png`],
+    ['an escaped NUL', `"${B}a%00.png"`, `${B}a%00.png`],
+    ['a "%" that escapes nothing', `"${B}100%.png"`, `${B}100%.png`],
+    ['a character no URL holds', `"${B}a|b.png"`, `${B}a|b.png`],
+    ['a name cut by a JSON \\u escape, read', `"${B}caf\\u00e9.png"`, `${B}café.png`],
+    ['a JSON-escaped slash, read', `"${B}sub\\/x.png"`, `${B}sub/x.png`],
+  ])('names %s as a reference that cannot be stored', (_name, content, reference) => {
+    expect(findMediaReferences([{ id: 1, content }], B)).toEqual({ urls: [], unstorable: [reference] });
+  });
+
+  it('gives both kinds across pages, each once, and scans on after a reference that cannot be stored', () => {
+    const pages = [
+      { id: 1, content: { a: `${B}sub/a.png`, b: `${B}a.png`, c: `${B}sub/a.png` } },
+      { id: 2, content: `"${B}sub/${B}b.png" "${B}b.png"` },
+    ];
+    expect(findMediaReferences(pages, B)).toEqual({
+      urls: [`${B}a.png`, `${B}b.png`],
+      unstorable: [`${B}sub/a.png`, `${B}sub/${B}b.png`],
+    });
+  });
+});
+
 describe('withContentText', () => {
   it('writes object content as compact JSON text once and leaves other pages as they are', () => {
     expect(withContentText({ id: 1, content: { a: [1, 2] } })).toEqual({ id: 1, content: '{"a":[1,2]}' });
@@ -159,6 +246,15 @@ describe('replaceUrlsInPage', () => {
     }
   });
 
+  it('keeps the rest of an inline style whole', () => {
+    const html = `<div style="background:url(${B}bg.png?v=3);color:red">Hello</div>`;
+    const content = JSON.stringify({ type: 'TextComponent', content: { html } });
+    const map: UrlMap = new Map([[`${B}bg.png?v=3`, '/korvane-files/media/bg.png']]);
+    expect(JSON.parse(replaceUrlsInPage({ id: 1, content }, map, B).content as string).content.html).toBe(
+      '<div style="background:url(/korvane-files/media/bg.png);color:red">Hello</div>',
+    );
+  });
+
   it('puts "$" signs in literally', () => {
     const map: UrlMap = new Map([[`${B}a.jpg`, "file:///$&/$1/$$/$'"]]);
     expect(replaceUrlsInPage({ id: 1, content: `["${B}a.jpg"]` }, map, B).content).toBe(`["file:///$&/$1/$$/$'"]`);
@@ -191,10 +287,48 @@ function random(seed: number) {
   return { next, int, pick };
 }
 
-const NAMES = ['a.jpg', 'a.jp', 'ab.jpg', 'a.jpg.png', 'b.mp4', 'b.mp4x', 'c-1.gif', 'c_1.gif', 'photo.final.jpg'];
-const QUERIES = ['', '?rev=2', '?rev=22', '?w=1&h=$2', '?$&', '?v=1$', '?a=b/c'];
+const NAMES = [
+  'a.jpg',
+  'a.jp',
+  'ab.jpg',
+  'a.jpg.png',
+  'b.mp4',
+  'b.mp4x',
+  'c-1.gif',
+  'c_1.gif',
+  'photo.final.jpg',
+  'Museum%20Map.png',
+  'café.png',
+  'plan(1).png',
+  'photo.v2+final.png',
+  'sub/a.png',
+];
+const QUERIES = ['', '?rev=2', '?rev=22', '?w=1&h=$2', '?$&', '?v=1$', '?a=b/c', '?v=(3)', '#t=1'];
 const SPLITS = [1, 8, 20, B.length - 1];
-const FILLERS = ['{"src":"', '"}', '","bg":"url(', ')', ' ', '$', '$&', '\\"', '<img src=\\"', 'x', ',', '"', "'", '/'];
+const FILLERS = [
+  '{"src":"',
+  '"}',
+  '","bg":"url(',
+  ')',
+  ');color:red',
+  '(',
+  ' ',
+  '$',
+  '$&',
+  '\\"',
+  '<img src=\\"',
+  '\\u00e9',
+  '\\/',
+  'x',
+  ',',
+  '"',
+  "'",
+  '/',
+  '?',
+  '#',
+  '%',
+  '>',
+];
 
 function generateCase(seed: number, adversarial: boolean) {
   const r = random(seed);

@@ -1,6 +1,7 @@
 import { MEDIA_BASE_URL } from '../core/config';
 import { log } from '../core/log';
 import type { UrlMap } from '../core/types';
+import { scanReferences } from './referenceScan';
 
 /** A page as the sync sees it: the content may be a JSON object or JSON text. */
 export interface PageLike {
@@ -11,26 +12,11 @@ export interface PageLike {
 
 export const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 
-const patterns = new Map<string, RegExp>();
-
-/**
- * The base, a file name directly under it ending in an extension, then an optional query. The query
- * stops at a double quote, an apostrophe, white space or a backslash: inside JSON text holding HTML
- * (`src=\"…\"`) the backslash escapes the closing quote and belongs to the JSON, not to the URL.
- */
-function mediaUrlPattern(baseUrl: string): RegExp {
-  let pattern = patterns.get(baseUrl);
-  if (!pattern) {
-    pattern = new RegExp(`${escapeRegExp(baseUrl)}[A-Za-z0-9._-]*\\.[A-Za-z0-9]+(?:\\?[^"'\\s\\\\]*)?`, 'g');
-    patterns.set(baseUrl, pattern);
-  }
-  return pattern;
-}
-
 /** The media URLs in a text, in order of appearance, repeats included. */
 export function extractMediaUrls(text: string | null | undefined, baseUrl: string = MEDIA_BASE_URL): string[] {
-  if (!text || !baseUrl) return [];
-  return text.match(mediaUrlPattern(baseUrl)) ?? [];
+  const urls: string[] = [];
+  if (text) scanReferences(text, baseUrl, (reference) => reference.storable && urls.push(reference.url));
+  return urls;
 }
 
 function contentText(content: unknown): string {
@@ -52,18 +38,33 @@ export function withContentText<P extends PageLike>(page: P): P {
   }
 }
 
-/** The distinct media URLs of all pages, each once, in order of first appearance. */
-export function extractMediaUrlsFromPages(pages: readonly PageLike[], baseUrl: string = MEDIA_BASE_URL): string[] {
+/** What the pages reference under the media base, each once, in order of first appearance. */
+export interface PageReferences {
+  /** The media URLs, to be stored on the device. */
+  urls: string[];
+  /** References that cannot be stored on the device (a sub-folder, a name no file may have). */
+  unstorable: string[];
+}
+
+export function findMediaReferences(pages: readonly PageLike[], baseUrl: string = MEDIA_BASE_URL): PageReferences {
   const urls = new Set<string>();
+  const unstorable = new Set<string>();
   for (const page of pages) {
     try {
       if (!hasContent(page)) continue;
-      for (const url of extractMediaUrls(contentText(page.content), baseUrl)) urls.add(url);
+      scanReferences(contentText(page.content), baseUrl, (reference) =>
+        (reference.storable ? urls : unstorable).add(reference.url),
+      );
     } catch (error) {
       log.warn(`Failed to parse content for page ${String(page?.id)}:`, error);
     }
   }
-  return [...urls];
+  return { urls: [...urls], unstorable: [...unstorable] };
+}
+
+/** The distinct media URLs of all pages, each once, in order of first appearance. */
+export function extractMediaUrlsFromPages(pages: readonly PageLike[], baseUrl: string = MEDIA_BASE_URL): string[] {
+  return findMediaReferences(pages, baseUrl).urls;
 }
 
 export interface UrlRewriter {
@@ -77,8 +78,19 @@ export interface UrlRewriter {
  */
 export function createUrlRewriter(map: UrlMap, baseUrl: string = MEDIA_BASE_URL): UrlRewriter {
   if (map.size === 0 || !baseUrl) return { rewrite: (text) => text };
-  const pattern = mediaUrlPattern(baseUrl);
-  return { rewrite: (text) => text.replace(pattern, (url) => map.get(url) ?? url) };
+  return {
+    rewrite: (text) => {
+      let out = '';
+      let copied = 0;
+      scanReferences(text, baseUrl, ({ start, end, url, storable }) => {
+        const local = storable ? map.get(url) : undefined;
+        if (local === undefined) return;
+        out += text.slice(copied, start) + local;
+        copied = end;
+      });
+      return copied === 0 ? text : out + text.slice(copied);
+    },
+  };
 }
 
 /**

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { SyncState } from '../core/types';
 import { createApiRequest } from '../server/api';
 import { getAllPages, getProject, saveSyncedContent } from '../store/content';
+import { getMediaRecords } from '../store/media';
 import { getDevice, setDevice, updateDevice } from '../store/devices';
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
@@ -13,7 +14,8 @@ import { openTempFiles } from '../testing/tempFiles';
 import type { TempFiles } from '../testing/tempFiles';
 import { TEMPORARY_PREFIX } from './fileSystem.types';
 import { createNodeFileSystem } from './fileSystemNode';
-import { SyncService } from './syncService';
+import { StorageFullError } from './storageFull';
+import { SyncAbandoned, SyncService } from './syncService';
 import type { SyncIdentity } from './syncService';
 
 const UID = 'and_k1';
@@ -40,12 +42,12 @@ const sleep = (ms: number) => {
   return new Promise<void>((resolve) => setImmediate(resolve));
 };
 
-const makeService = () =>
+const makeService = (pause = sleep) =>
   new SyncService({
     apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
     fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
     mediaBaseUrl: B,
-    sleep,
+    sleep: pause,
   });
 
 const projectAnswer = (extra: Record<string, unknown> = {}) => ({
@@ -273,6 +275,75 @@ describe('a successful sync', () => {
   });
 });
 
+describe('media named the way people name them', () => {
+  const NAMES = ['Museum%20Map.png', 'café.png', 'plan(1).png', 'photo.v2+final.png'];
+
+  beforeEach(() => {
+    server.answer('/api/project-data', { status: 200, body: projectAnswer({ screensaver_settings: {} }) });
+    for (const name of ['Museum Map.png', 'café.png', 'plan(1).png', 'photo.v2+final.png', 'bg.png']) files.serve(name);
+  });
+
+  it('stores every file, rewrites every reference and keeps the style after a url() whole', async () => {
+    const html = `<div style="background:url(${B}bg.png?v=3);color:red">${NAMES.map((n) => `<img src="${B}${n}">`).join('')}</div>`;
+    server.answer('/api/get-pages', {
+      status: 200,
+      body: { pages: [page(1, 'Home', { images: NAMES.map((n) => `${B}${n}`) }), page(2, 'Styled', { html })] },
+    });
+    const result = await makeService().startSync(device, onProgress);
+    const local = (name: string) => `file://${files.media}/${name}`;
+    const stored = ['Museum_Map.png', 'café.png', 'plan_1_.png', 'photo.v2_final.png'];
+
+    expect(result.message).toBe('Sync completed successfully');
+    expect(result.failedMediaCount).toBe(0);
+    expect(files.mediaNames()).toEqual(['Museum_Map.png', 'bg.png', 'café.png', 'photo.v2_final.png', 'plan_1_.png']);
+    const [home, styled] = await getAllPages();
+    expect(home?.content).toEqual({ images: stored.map(local) });
+    expect(styled?.content).toEqual({
+      html: `<div style="background:url(${local('bg.png')});color:red">${stored.map((n) => `<img src="${local(n)}">`).join('')}</div>`,
+    });
+    // Asked for as written (the client encodes only what a URL may not hold as it is).
+    const asked = server.mediaRequests().map((r) => r.path.slice('/public/uploads/media/'.length));
+    expect(asked.sort()).toEqual([
+      'Museum%20Map.png',
+      'bg.png?v=3',
+      'caf%C3%A9.png',
+      'photo.v2+final.png',
+      'plan(1).png',
+    ]);
+  });
+
+  it('counts and names the references it cannot store, in its last line, beside failed downloads', async () => {
+    server.faults.set('café.png', { status: 404 });
+    server.answer('/api/get-pages', {
+      status: 200,
+      body: {
+        pages: [
+          page(1, 'Home', { a: `${B}plan(1).png`, b: `${B}icons/arrow.png`, c: `${B}café.png` }),
+          page(2, 'Map', { link: `${B}`, again: `${B}icons/arrow.png` }),
+        ],
+      },
+    });
+    const log = captureLog();
+    const result = await makeService().startSync(device, onProgress);
+    const line =
+      'Sync completed: 1 of 2 media files could not be downloaded; 2 media references could not be stored on the device';
+    expect(result.message).toBe(line);
+    expect(result.unstorableReferences).toEqual([`${B}icons/arrow.png`, B]);
+    expect(events.at(-2)).toEqual([line, 2, 1, '', 50]);
+    expect(log.texts('warn')).toContain(
+      `Media references that cannot be stored on the device: ${JSON.stringify([`${B}icons/arrow.png`, B])}`,
+    );
+    // They stay as they were written: online they still show.
+    expect((await getAllPages())[1]?.content).toEqual({ link: B, again: `${B}icons/arrow.png` });
+  });
+
+  it('says so when references are all that it could not store', async () => {
+    server.answer('/api/get-pages', { status: 200, body: { pages: [page(1, 'Home', { a: `${B}sub/x.png` })] } });
+    const result = await makeService().startSync(device);
+    expect(result.message).toBe('Sync completed: 1 media reference could not be stored on the device');
+  });
+});
+
 describe('when "/project-data" fails', () => {
   beforeEach(() => {
     answerAll();
@@ -283,7 +354,12 @@ describe('when "/project-data" fails', () => {
     const log = captureLog();
     const result = await makeService().startSync(device, onProgress);
     expect(result.screensaverSettings).toBeNull();
-    expect(result.failedMediaCount).toBe(0);
+    expect(result).toMatchObject({
+      failedMediaCount: 0,
+      projectDataFailed: true,
+      message: 'Sync completed: the project data could not be fetched',
+    });
+    expect(events.at(-2)).toEqual(['Sync completed: the project data could not be fetched', 3, 3, '', 100]);
     expect(events.slice(0, 4)).toEqual([
       ['Fetching project data...', 1, 0, '', 0],
       ['Warning: Project data fetch failed: HTTP error! status: 500', 1, 1, 'Continuing...', 100],
@@ -407,6 +483,48 @@ it('deletes what nothing keeps: stale files and temporary ones, not folders or f
   expect(readFileSync(join(files.documents, 'other.txt'), 'utf8')).toBe('app file');
 });
 
+describe('the clean-up and the content on screen', () => {
+  const onePage = (name: string) => ({ pages: [page(1, 'Home', { src: `${B}${name}` })] });
+
+  beforeEach(() => {
+    server.answer('/api/project-data', { status: 200, body: projectAnswer({ screensaver_settings: {} }) });
+    for (const name of ['v1.jpg', 'v2.jpg', 'v3.jpg']) files.serve(name);
+  });
+
+  it('keeps the files of the content stored before the run until the next run: a screen may still show it', async () => {
+    const service = makeService();
+    server.answer('/api/get-pages', { status: 200, body: onePage('v1.jpg') });
+    await service.startSync(device);
+    server.answer('/api/get-pages', { status: 200, body: onePage('v2.jpg') });
+    await service.startSync(device);
+    expect(files.mediaNames()).toEqual(['v1.jpg', 'v2.jpg']);
+    server.answer('/api/get-pages', { status: 200, body: onePage('v3.jpg') });
+    await service.startSync(device);
+    expect(files.mediaNames()).toEqual(['v2.jpg', 'v3.jpg']);
+    expect((await getMediaRecords()).map((r) => r.file_name).sort()).toEqual(['v2.jpg', 'v3.jpg']);
+  });
+
+  it('logs a file it cannot delete and deletes the rest', async () => {
+    files.store('stale-1.png');
+    files.store('stuck.png');
+    files.store('stale-2.png');
+    const fileSystem = createNodeFileSystem({ documentDirectory: files.documents });
+    const remove = fileSystem.delete;
+    fileSystem.delete = (path) => (path.endsWith('stuck.png') ? Promise.reject(new Error('EBUSY')) : remove(path));
+    server.answer('/api/get-pages', { status: 200, body: onePage('v1.jpg') });
+    const log = captureLog();
+    const service = new SyncService({
+      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+      fileSystem,
+      mediaBaseUrl: B,
+      sleep,
+    });
+    await service.startSync(device);
+    expect(files.mediaNames()).toEqual(['stuck.png', 'v1.jpg']);
+    expect(log.texts('warn')).toEqual(['Failed to delete media file stuck.png: EBUSY']);
+  });
+});
+
 it('fails the run when the pages cannot be saved, leaving the stored project and pages', async () => {
   answerAll();
   server.answer('/api/get-pages', { status: 200, body: { pages: [page(5, 'A', '{}'), page(5, 'B', '{}')] } });
@@ -494,4 +612,161 @@ it('pauses on the timers by default', async () => {
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('a device whose storage is full', () => {
+  it('fails the run, saying how much is needed, keeps the stored content, and completes once space is free', async () => {
+    answerAll();
+    await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+    const fileSystem = createNodeFileSystem({ documentDirectory: files.documents });
+    const download = fileSystem.download;
+    let full = true;
+    fileSystem.download = (url, path, request) =>
+      full && /[bc]\.\w+$/.test(path)
+        ? Promise.reject(new StorageFullError(1536 * 1024))
+        : download(url, path, request);
+    // The database cannot keep the new session token either, while the storage is full.
+    await store.raw.exec(
+      "CREATE TRIGGER full BEFORE UPDATE ON device BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const service = new SyncService({
+      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+      fileSystem,
+      mediaBaseUrl: B,
+      sleep,
+    });
+    const message = 'Not enough storage on this device: 3.0 MB needed';
+    await expect(service.startSync(device, onProgress)).rejects.toThrow(message);
+    expect(events.at(-1)).toEqual([`Sync failed: ${message}`, 1, 0, '', 0]);
+    expect((await getAllPages()).map((p) => p.id)).toEqual([9]);
+    expect((await getDevice(UID))?.session_token).toBe('tok-1');
+
+    full = false;
+    await store.raw.exec('DROP TRIGGER full');
+    await expect(service.startSync(device)).resolves.toMatchObject({ message: 'Sync completed successfully' });
+    // The token given while the store was full is sent, and kept now that it can be.
+    expect(requestsTo('/api/get-pages').map((r) => JSON.parse(r.body).session_token)).toEqual(['tok-1', 'tok-2']);
+    expect((await getDevice(UID))?.session_token).toBe('tok-2');
+    expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
+  });
+});
+
+describe('media files the device lost', () => {
+  it('are fetched again without a sync, the screensaver’s included, and the rest is left alone', async () => {
+    answerAll();
+    const service = makeService();
+    await service.startSync(device);
+    const served = Object.fromEntries(files.mediaNames().map((name) => [name, files.read(name)]));
+    rmSync(join(files.media, 'a.jpg'));
+    rmSync(join(files.media, 'saver.jpg'));
+    writeFileSync(join(files.media, 'b.mp4'), 'cut short');
+    server.faults.set('b.mp4', { status: 503 });
+    const before = server.mediaRequests().length;
+    const log = captureLog();
+
+    expect(await service.healMissingMedia()).toBe(2);
+    expect(files.read('a.jpg')).toEqual(served['a.jpg']);
+    expect(files.read('saver.jpg')).toEqual(served['saver.jpg']);
+    expect(server.mediaRequests()).toHaveLength(before + 3);
+    expect(log.texts('warn')).toEqual(['Could not fetch b.mp4 again: HTTP error! status: 503']);
+    expect(log.texts('info')).toEqual(['Fetched 2 media files again that were missing from the device']);
+    expect(await service.healMissingMedia()).toBe(0);
+  });
+});
+
+describe('a wipe', () => {
+  const expectNothingStored = async () => {
+    expect(await getProject()).toBeNull();
+    expect(await getAllPages()).toEqual([]);
+    expect(await getMediaRecords()).toEqual([]);
+    expect(files.mediaNames()).toEqual([]);
+  };
+
+  it('deletes the project, the pages, the media records and every media file, the screensaver’s included', async () => {
+    answerAll();
+    const service = makeService();
+    await service.startSync(device);
+    files.store('left-by-an-old-release.png');
+    expect(files.mediaNames()).toHaveLength(5);
+    await service.wipeContent();
+    await expectNothingStored();
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7])(
+    'during the pause after stage %i ends the run, which writes nothing after it',
+    async (stage) => {
+      answerAll();
+      await saveSyncedContent(OLD_PROJECT, OLD_PAGES);
+      let pauses = 0;
+      let service: SyncService | null = null;
+      const wipingPause = async () => {
+        pauses += 1;
+        if (pauses === stage) await service?.wipeContent();
+      };
+      service = makeService(wipingPause);
+      const log = captureLog();
+      await expect(service.startSync(device, onProgress)).rejects.toBeInstanceOf(SyncAbandoned);
+      await expectNothingStored();
+      expect(log.texts('info')).toContain('The sync was abandoned: the stored content was wiped');
+      expect(log.texts('error')).toEqual([]);
+    },
+  );
+
+  it('during a request makes the run end as abandoned, whatever the request then does', async () => {
+    answerAll();
+    const real = createApiRequest({ baseUrl: `${server.origin}/api` });
+    let service: SyncService | null = null;
+    service = new SyncService({
+      apiRequest: async (endpoint, body) => {
+        if (endpoint !== '/get-pages') return real(endpoint, body);
+        await service?.wipeContent();
+        throw new Error('Network request failed');
+      },
+      fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
+      mediaBaseUrl: B,
+      sleep,
+    });
+    const log = captureLog();
+    await expect(service.startSync(device, onProgress)).rejects.toBeInstanceOf(SyncAbandoned);
+    expect(events.some((event) => String(event[0]).startsWith('Sync failed'))).toBe(false);
+    expect(log.texts('error').filter((line) => line.startsWith('Sync error'))).toEqual([]);
+    await expectNothingStored();
+  });
+
+  it('during a download ends it at once and leaves no file, not even a temporary one', async () => {
+    answerAll();
+    server.faults.set('b.mp4', 'stall');
+    const service = makeService();
+    const run = service.startSync(device);
+    const started = Date.now();
+    while (!server.mediaRequests().some((r) => r.path.includes('b.mp4'))) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await service.wipeContent();
+    await expect(run).rejects.toBeInstanceOf(SyncAbandoned);
+    await expectNothingStored();
+    expect(Date.now() - started).toBeLessThan(10000);
+  });
+
+  it('is never joined: a run asked for afterwards starts once the abandoned one ended, and keeps its content', async () => {
+    answerAll();
+    let service: SyncService | null = null;
+    let wiped = false;
+    let second: Promise<unknown> | null = null;
+    const order: string[] = [];
+    service = makeService(async () => {
+      if (wiped) return;
+      wiped = true;
+      await service?.wipeContent();
+      second = service?.startSync(device, (state) => order.push(state.currentStep)) ?? null;
+    });
+    const first = service.startSync(device);
+    await expect(first).rejects.toBeInstanceOf(SyncAbandoned);
+    order.push('first ended');
+    await expect(second).resolves.toMatchObject({ success: true });
+    expect(order[0]).toBe('first ended');
+    expect(requestsTo('/api/project-data')).toHaveLength(2);
+    expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
+    expect(files.mediaNames()).toEqual(['a.jpg', 'b.mp4', 'c.png', 'saver.jpg']);
+  });
 });

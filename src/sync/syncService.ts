@@ -7,15 +7,19 @@ import { isNonEmptyAnswer, isPagesAnswer, isProjectDataAnswer } from '../server/
 import type { PagesAnswer } from '../server/answers';
 import { deviceRequest } from '../server/api';
 import type { ApiAnswer, ApiRequest } from '../server/api';
-import { getProject, hasPages, saveSyncedContent } from '../store/content';
+import { hasPages, saveSyncedContent, wipeStoredContent } from '../store/content';
 import type { IncomingPage } from '../store/content';
 import { getSessionToken, updateDevice } from '../store/devices';
+import { getLocalUrlTexts } from '../store/media';
 import type { FileSystem } from './fileSystem.types';
-import { MediaFileStore, mediaFileName } from './mediaFiles';
+import { MediaFileStore, SyncAbandoned, mediaFileName } from './mediaFiles';
 import { isHttpUrl } from './mediaNames';
 import type { MediaFileStoreOptions } from './mediaFiles';
-import { createUrlRewriter, extractMediaUrlsFromPages, replaceUrlsInPage, withContentText } from './mediaRefs';
+import { createUrlRewriter, findMediaReferences, replaceUrlsInPage, withContentText } from './mediaRefs';
 import { runPool } from './pool';
+import { scanReferences } from './referenceScan';
+import { StorageFullError } from './storageFull';
+import { SYNC_SUCCESS_MESSAGE, syncSummary } from './syncSummary';
 
 export interface SyncResult {
   success: true;
@@ -25,6 +29,13 @@ export interface SyncResult {
   message: string;
   /** Media files (page and screensaver) whose download failed; their old copy or URL stays. */
   failedMediaCount: number;
+  failedMedia: string[];
+  /** Media files the content references (page and screensaver). */
+  mediaCount: number;
+  /** References to the media base that cannot be stored on the device; they stay remote. */
+  unstorableReferences: string[];
+  /** "/project-data" failed; the sync is to be tried again, as for failed media. */
+  projectDataFailed: boolean;
 }
 
 export const NO_PAGES_MESSAGE = 'The server sent no pages; the stored content is kept';
@@ -48,9 +59,10 @@ export interface ProjectData {
 export interface SyncStore {
   getSessionToken: typeof getSessionToken;
   updateDevice: typeof updateDevice;
-  getProject: typeof getProject;
   hasPages: typeof hasPages;
   saveSyncedContent: typeof saveSyncedContent;
+  wipeStoredContent: typeof wipeStoredContent;
+  getLocalUrlTexts: typeof getLocalUrlTexts;
 }
 
 export interface MediaDownloads {
@@ -73,6 +85,15 @@ export interface SyncServiceOptions {
 
 type HeldState = Omit<SyncState, 'progress'>;
 
+interface Run {
+  result: Promise<SyncResult>;
+  listeners: Set<ProgressCallback>;
+  /** Set when the content was wiped: the run ends at its next step and writes nothing more. */
+  control: { abandoned: boolean };
+}
+
+export { SyncAbandoned };
+
 const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : isJsonObject(error) ? String(error.message) : String(error);
 
@@ -89,19 +110,23 @@ function localiseSettings(received: JsonObject, map: UrlMap): JsonObject {
   };
 }
 
-function storedScreensaverUrls(project: Awaited<ReturnType<typeof getProject>>): string[] {
-  const settings = project?.screensaver_settings;
-  if (!isJsonObject(settings) || !Array.isArray(settings.files)) return [];
-  return settings.files.flatMap((entry) => (isJsonObject(entry) && typeof entry.uri === 'string' ? [entry.uri] : []));
+/** The local URLs of stored files that the texts name. */
+function localUrls(texts: readonly string[], folderUrl: string): string[] {
+  const urls = new Set<string>();
+  for (const text of texts) scanReferences(text, folderUrl, (found) => found.storable && urls.add(found.url));
+  return [...urls];
 }
 
 /**
  * Brings the device's local copy of its content up to date in one run of seven stages. One
- * instance lives as long as the program; a run asked for while one is going joins it.
+ * instance lives as long as the program; a run asked for while one is going joins it, unless the
+ * content was wiped since that run began.
  */
 export class SyncService {
   private state: HeldState = { currentStep: '', totalItems: 0, completedItems: 0, currentFile: '', status: '' };
-  private running: { result: Promise<SyncResult>; listeners: Set<ProgressCallback> } | null = null;
+  private running: Run | null = null;
+  /** The end of the last abandoned run or repair: the next run starts after it, so that no two overlap. */
+  private exclusive: Promise<unknown> = Promise.resolve();
   private readonly api: ApiRequest;
   private readonly store: SyncStore;
   private readonly media: MediaFileStore;
@@ -110,7 +135,14 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions) {
     this.api = options.apiRequest;
-    this.store = options.store ?? { getSessionToken, updateDevice, getProject, hasPages, saveSyncedContent };
+    this.store = options.store ?? {
+      getSessionToken,
+      updateDevice,
+      hasPages,
+      saveSyncedContent,
+      wipeStoredContent,
+      getLocalUrlTexts,
+    };
     this.media = new MediaFileStore(options.fileSystem, { ...options.media, now: options.now });
     this.mediaBaseUrl = options.mediaBaseUrl ?? MEDIA_BASE_URL;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -154,7 +186,9 @@ export class SyncService {
           log.warn('Sync progress callback failed:', error);
         }
       });
-    const run = { result: this.run(deviceInfo, report), listeners };
+    const control = { abandoned: false };
+    const result = this.exclusive.then(() => this.run(deviceInfo, report, control));
+    const run: Run = { result, listeners, control };
     this.running = run;
     const finished = () => {
       if (this.running === run) this.running = null;
@@ -163,9 +197,61 @@ export class SyncService {
     return run.result;
   }
 
-  private async run(deviceInfo: SyncIdentity | null, report: ProgressCallback): Promise<SyncResult> {
+  /**
+   * Forgets the content (after a withdrawal): a run under way is abandoned, its downloads ended,
+   * and it ends at its next step without writing anything more; then the project, the pages, the
+   * media records and every media file, the screensaver's included, are deleted. A run asked for
+   * afterwards is a new one, and starts once the abandoned one has ended.
+   */
+  async wipeContent(): Promise<void> {
+    const run = this.running;
+    if (run) {
+      run.control.abandoned = true;
+      run.listeners.clear();
+      this.running = null;
+      this.exclusive = run.result.catch(() => undefined);
+    }
+    await this.media.halt();
+    const wiped = await this.store.wipeStoredContent();
+    try {
+      await this.media.deleteAllFiles();
+      if (wiped) log.info('The stored content was wiped');
+    } catch (error) {
+      log.warn('Could not delete the stored media files:', error);
+    }
+  }
+
+  /**
+   * Fetches again, without a sync, the media files that the stored pages and screensaver name and
+   * the device has lost (browser storage cleared or evicted, a file deleted). Gives how many came
+   * back; does nothing while a sync runs, which fetches them itself.
+   */
+  healMissingMedia(): Promise<number> {
+    if (this.running) return Promise.resolve(0);
+    const healing = this.exclusive.then(async () => {
+      this.media.reload();
+      const folderUrl = await this.media.folderUrl();
+      const restored = await this.media.restoreMissing(localUrls(await this.store.getLocalUrlTexts(), folderUrl));
+      if (restored > 0) log.info(`Fetched ${restored} media files again that were missing from the device`);
+      return restored;
+    });
+    this.exclusive = healing.catch(() => undefined);
+    return healing.catch((error: unknown) => {
+      log.warn('Could not look for missing media files:', error);
+      return 0;
+    });
+  }
+
+  private async run(
+    deviceInfo: SyncIdentity | null,
+    report: ProgressCallback,
+    control: Run['control'],
+  ): Promise<SyncResult> {
     const progress = (step: string, total: number, completed: number, file: string) =>
       this.updateProgress(step, total, completed, file, report);
+    const live = () => {
+      if (control.abandoned) throw new SyncAbandoned();
+    };
     log.info('Starting sync process...', deviceInfo);
     try {
       const appCode = deviceInfo?.appCode || deviceInfo?.app_code || '';
@@ -178,13 +264,15 @@ export class SyncService {
       progress('Fetching project data...', 1, 0, '');
       let project: ProjectData | null = null;
       try {
-        project = await this.fetchProjectData(deviceUID, appCode, sessionToken);
+        project = await this.fetchProject(deviceUID, appCode, sessionToken, live);
       } catch (error) {
+        if (error instanceof SyncAbandoned) throw error;
         log.warn('Project data fetch failed, keeping the stored project:', error);
         progress(`Warning: ${messageOf(error)}`, 1, 1, 'Continuing...');
       }
       progress('Fetching project data...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 2: pages.
       progress('Fetching page data...', 1, 0, '');
@@ -202,13 +290,16 @@ export class SyncService {
       let pages = (answer.pages as IncomingPage[]).map(withContentText);
       progress('Fetching page data...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 3: scan.
       progress('Scanning media files...', 1, 0, '');
-      const mediaUrls = extractMediaUrlsFromPages(pages, this.mediaBaseUrl);
+      const { urls: mediaUrls, unstorable } = findMediaReferences(pages, this.mediaBaseUrl);
       log.info(`Found ${mediaUrls.length} media files to download`);
+      if (unstorable.length > 0) log.warn('Media references that cannot be stored on the device:', unstorable);
       progress('Scanning media files...', 1, 1, `Found ${mediaUrls.length} files`);
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 4: downloads.
       const count = mediaUrls.length;
@@ -218,12 +309,17 @@ export class SyncService {
         downloads = await this.downloadAllMedia(mediaUrls, (completed, total) =>
           progress('Downloading media files...', total, completed, `${completed}/${total}`),
         );
+        live();
       } catch (error) {
+        if (error instanceof SyncAbandoned) throw error;
         log.warn('Media download failed, continuing with original URLs:', error);
         downloads = { map: new Map(mediaUrls.map((url) => [url, url])), failed: [...mediaUrls] };
       }
+      // Content whose files do not fit is not saved: the stored content stays whole until space is free.
+      if (this.media.storageNeeded > 0) throw new StorageFullError(this.media.storageNeeded);
       progress('Downloading media files...', count, count, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 5: rewrite.
       progress('Processing page content...', pages.length, 0, '');
@@ -234,23 +330,31 @@ export class SyncService {
       });
       progress('Processing page content...', pages.length, pages.length, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 6: save the project (when it was fetched) and the pages together.
       progress('Saving to database...', 1, 0, '');
+      const folderUrl = await this.media.folderUrl();
+      // A screen may show the content stored so far until the gate has switched to the new one,
+      // which is after this run: its files stay until the next run's clean-up.
+      const shownBefore = localUrls(await this.store.getLocalUrlTexts(), folderUrl);
+      live();
+      // Called at once after the check: the save is queued before anything else can wipe.
       try {
-        await this.savePagesToDatabase(pages, project?.answer ?? null, await this.media.folderUrl());
+        await this.savePagesToDatabase(pages, project?.answer ?? null, folderUrl);
       } catch (error) {
         throw new Error(`Failed to save pages to database: ${messageOf(error)}`);
       }
       progress('Saving to database...', 1, 1, 'Completed');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       // Stage 7: clean-up.
-      // Without new project data, the stored project's screensaver files stay.
-      const screensaverUrls = project ? project.screensaverUrls : storedScreensaverUrls(await this.store.getProject());
+      // Without new project data, the stored project's screensaver files stay with the rest it names.
+      const screensaverUrls = project ? project.screensaverUrls : [];
       progress('Cleaning up unused files...', 1, 0, '');
       try {
-        await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls]);
+        await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls, ...shownBefore]);
       } catch (error) {
         log.warn('Cleanup failed, skipping:', error);
       }
@@ -259,13 +363,16 @@ export class SyncService {
       // Content whose files are partly missing is still shown, but the sync says so.
       const failed = [...new Set([...(project?.failedUrls ?? []), ...downloads.failed])];
       const total = new Set([...(project?.screensaverUrls.filter(isHttpUrl) ?? []), ...mediaUrls]).size;
-      let message = 'Sync completed successfully';
-      if (failed.length > 0) {
-        message = `Sync completed: ${failed.length} of ${total} media files could not be downloaded`;
-        log.warn(`${message}:`, failed);
-        progress(message, total, total - failed.length, '');
-      }
+      const message = syncSummary({
+        projectDataFailed: project === null,
+        failedMedia: failed.length,
+        mediaTotal: total,
+        unstorableReferences: unstorable.length,
+      });
+      if (failed.length > 0) log.warn(`${message}:`, failed);
+      if (message !== SYNC_SUCCESS_MESSAGE) progress(message, total, total - failed.length, '');
       await this.delay(SYNC_STAGE_PAUSE);
+      live();
 
       return {
         success: true,
@@ -273,25 +380,47 @@ export class SyncService {
         pages,
         message,
         failedMediaCount: failed.length,
+        failedMedia: failed,
+        mediaCount: total,
+        unstorableReferences: unstorable,
+        projectDataFailed: project === null,
       };
     } catch (error) {
+      // Whatever ended a run whose content was wiped, the caller hears only that it was abandoned.
+      if (control.abandoned) {
+        const abandoned = new SyncAbandoned();
+        log.info(abandoned.message);
+        throw abandoned;
+      }
       log.error('Sync error:', error);
       progress(`Sync failed: ${messageOf(error)}`, 1, 0, '');
       throw error;
     }
   }
 
-  async fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
+  fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
+    return this.fetchProject(deviceUID, appCode, sessionToken, () => undefined);
+  }
+
+  /** `live` throws once the run was abandoned, before the token is written. */
+  private async fetchProject(
+    deviceUID: string,
+    appCode: string,
+    sessionToken: string | null,
+    live: () => void,
+  ): Promise<ProjectData> {
     try {
       const answer = await this.api('/project-data', deviceRequest(deviceUID, appCode, sessionToken));
       if (!isProjectDataAnswer(answer)) {
         throw new Error('Failed to fetch project data - No response received');
       }
+      live();
       if (typeof answer.session_token === 'string' && answer.session_token !== '') {
         await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
       const { map, urls, failed } = await this.media.processScreensaverFiles(received.files);
+      live();
       const settings = localiseSettings(received, map);
       return {
         settings: readScreensaverSettings(settings),
@@ -300,6 +429,7 @@ export class SyncService {
         answer: { ...answer, screensaver_settings: settings },
       };
     } catch (error) {
+      if (error instanceof SyncAbandoned) throw error;
       log.error('Error fetching project data:', error);
       throw new Error(`Project data fetch failed: ${messageOf(error)}`);
     }

@@ -10,6 +10,7 @@ import { DeviceGate } from '../shell/DeviceGate';
 import type { GateDeps } from '../shell/gateTasks';
 import { KioskFrame } from '../shell/KioskFrame';
 import { gateStore } from '../shell/storedContent';
+import { wipeStoredContent } from '../store/content';
 import { setDevice } from '../store/devices';
 
 export const PLAYER_UID = 'and_kiosk1';
@@ -50,7 +51,12 @@ function makeDeps(api: ApiRequest, sync: GateDeps['sync']): GateDeps {
  */
 export async function renderPlayer(options: { api?: ApiRequest; sync?: GateDeps['sync']; extra?: ReactNode } = {}) {
   const api = options.api ?? makePlayerServer().api;
-  const sync = options.sync ?? { startSync: async () => ({ screensaverSettings: null }) };
+  const sync = options.sync ?? {
+    startSync: async () => ({ screensaverSettings: null }),
+    wipeContent: async () => {
+      await wipeStoredContent();
+    },
+  };
   const starts = { count: 0 };
   function Root() {
     const [deps] = useState(() => {

@@ -1,10 +1,11 @@
-import { Text } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 
+import { areaText } from '../areas';
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
-import { componentLook, displayText, navigationTarget } from '../pageContent';
+import { displayText, navigationTarget } from '../pageContent';
 import { PressableArea } from '../PressableArea';
+import { componentStyle } from '../registeredLook';
 
 const BUTTON_LOOK: StyleMap = {
   backgroundColor: '#007bff',
@@ -21,11 +22,11 @@ export function ButtonComponent({ content, styles, onNavigate }: ComponentProps)
   if (label === null) return null;
   return (
     <PressableArea
-      style={componentLook(BUTTON_LOOK, styles, 'button') as ViewStyle}
+      style={componentStyle(BUTTON_LOOK, styles, 'button') as ViewStyle}
       onPress={pressHandler('button', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
     >
-      <Text style={componentLook(LABEL_LOOK, styles, 'buttonText') as TextStyle}>{label}</Text>
+      {areaText(componentStyle(LABEL_LOOK, styles, 'buttonText') as TextStyle, label)}
     </PressableArea>
   );
 }

@@ -2,29 +2,23 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps as PropsOf, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { ViewStyle } from 'react-native';
 
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
-import { componentLook, navigationTarget } from '../pageContent';
+import { navigationTarget } from '../pageContent';
 import { PressableArea } from '../PressableArea';
+import { componentStyle } from '../registeredLook';
+import { iconGlyph } from './iconGlyph';
+import type { Glyph, IconSet } from './iconGlyph.types';
 
-interface Glyph {
-  name: string;
-  size: number;
-  color: string;
-}
-
-const drawMaterial = ({ name, ...rest }: Glyph) => (
-  <MaterialIcons name={name as PropsOf<typeof MaterialIcons>['name']} {...rest} />
-);
-
+const MATERIAL_ICONS = MaterialIcons as unknown as IconSet;
 // A glyph name the font lacks draws the font's "?".
-const ICON_SETS: Record<string, (glyph: Glyph) => ReactElement> = {
-  MaterialIcons: drawMaterial,
-  FontAwesome: ({ name, ...rest }) => <FontAwesome name={name as PropsOf<typeof FontAwesome>['name']} {...rest} />,
-  Ionicons: ({ name, ...rest }) => <Ionicons name={name as PropsOf<typeof Ionicons>['name']} {...rest} />,
+const ICON_SETS: Record<string, IconSet> = {
+  MaterialIcons: MATERIAL_ICONS,
+  FontAwesome: FontAwesome as unknown as IconSet,
+  Ionicons: Ionicons as unknown as IconSet,
 };
 
 const CONTAINER_LOOK: StyleMap = { justifyContent: 'center', alignItems: 'center' };
@@ -33,11 +27,11 @@ const DEFAULT_COLOR = '#333';
 
 /** The icon set a `library` value names; anything else is Material Icons. */
 function drawGlyph(library: unknown, glyph: Glyph): ReactElement {
-  const draw =
+  const set =
     typeof library === 'string' && Object.prototype.hasOwnProperty.call(ICON_SETS, library)
       ? ICON_SETS[library]
       : undefined;
-  return (draw ?? drawMaterial)(glyph);
+  return iconGlyph(set ?? MATERIAL_ICONS, glyph);
 }
 
 /** An icon always takes its touches, with or without a target. */
@@ -46,7 +40,7 @@ export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
   if (typeof name !== 'string' || name === '') return null;
   return (
     <PressableArea
-      style={componentLook(CONTAINER_LOOK, styles, 'container') as ViewStyle}
+      style={componentStyle(CONTAINER_LOOK, styles, 'container') as ViewStyle}
       onPress={pressHandler('icon', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
     >

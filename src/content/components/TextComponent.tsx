@@ -1,19 +1,20 @@
-import { Text } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 
+import { areaText } from '../areas';
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
-import { componentLook, displayText, navigationTarget, styleMap } from '../pageContent';
+import { displayText, navigationTarget, styleMap } from '../pageContent';
 import { PressableArea } from '../PressableArea';
+import { componentStyle } from '../registeredLook';
 
 const TEXT_LOOK: StyleMap = { fontSize: 16, color: '#333', textAlign: 'left' };
 
 export function TextComponent({ content, styles, onNavigate }: ComponentProps) {
   const title = displayText(content.title);
   const target = navigationTarget(content.navigation);
-  const textLook = componentLook(TEXT_LOOK, styles, 'text') as TextStyle;
+  const textLook = componentStyle(TEXT_LOOK, styles, 'text') as TextStyle;
   if (title === null) return null;
-  const text = <Text style={textLook}>{title}</Text>;
+  const text = areaText(textLook, title);
   // Without a target the text stays a plain text, so a touch on it reaches the column or row around it.
   if (target === undefined) return text;
   return (

@@ -1,0 +1,15 @@
+import type { ReactElement, ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+
+// Plain functions, not components: a page of thousands of elements pays for every layer.
+
+/** The box of a row or column that takes no touches. */
+export function areaView(style: StyleProp<ViewStyle>, children: ReactNode): ReactElement {
+  return <View style={style}>{children}</View>;
+}
+
+/** The text of a text or a button. */
+export function areaText(style: StyleProp<TextStyle>, text: string): ReactElement {
+  return <Text style={style}>{text}</Text>;
+}

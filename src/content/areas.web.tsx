@@ -1,0 +1,65 @@
+import { createElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+
+import { hostShapes } from './hostShapes.web';
+
+// react-native-web's own base looks of a View and a Text, under the same names, so that an area
+// and a toolkit view share one class and one look.
+export const { view$raw: VIEW_LOOK, text$raw: TEXT_LOOK } = StyleSheet.create({
+  view$raw: {
+    alignContent: 'flex-start',
+    alignItems: 'stretch',
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    display: 'flex',
+    flexBasis: 'auto',
+    flexDirection: 'column',
+    flexShrink: 0,
+    listStyle: 'none',
+    margin: 0,
+    minHeight: 0,
+    minWidth: 0,
+    padding: 0,
+    position: 'relative',
+    textDecoration: 'none',
+    zIndex: 0,
+  } as ViewStyle,
+  text$raw: {
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    color: 'black',
+    display: 'inline',
+    font: '14px System',
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+    position: 'relative',
+    textAlign: 'start',
+    textDecoration: 'none',
+    whiteSpace: 'pre-wrap',
+    wordWrap: 'break-word',
+  } as unknown as TextStyle,
+});
+
+const viewShape = hostShapes({}, (style) => [VIEW_LOOK, style]);
+// A text outside any other text lets the browser find its writing direction.
+const textShape = hostShapes({}, (style) => [TEXT_LOOK, style]);
+
+/**
+ * The box of a row or column that takes no touches: the element a View draws, without the View's
+ * layout, responder and locale hooks and without resolving its style again for every box.
+ */
+export function areaView(style: StyleProp<ViewStyle>, children: ReactNode): ReactElement {
+  const { type, props } = viewShape(style);
+  return createElement(type, props, children);
+}
+
+/** The text of a text or a button: the element a Text draws outside any other text, drawn the same way. */
+export function areaText(style: StyleProp<TextStyle>, text: string): ReactElement {
+  const { type, props } = textShape(style);
+  return createElement(type, { ...props, dir: 'auto' }, text);
+}
