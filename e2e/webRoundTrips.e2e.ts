@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,8 +24,8 @@ const ROUNDS = 300;
 const WARM_UP = 10;
 
 /** Web content whose own timer leads home while its page still waits for a script. */
-const loadingPage = (heldScript: string) => ({
-  id: 6,
+const loadingPage = (id: number, heldScript: string) => ({
+  id,
   title: 'Web content still loading',
   content: {
     rows: [
@@ -50,6 +50,14 @@ const loadingPage = (heldScript: string) => ({
   },
 });
 
+/** An id after every page of the project, so the added page shares none (the server refuses a shared id). */
+function nextPageId(pagesDir: string): number {
+  const ids = readdirSync(pagesDir).map(
+    (file) => (JSON.parse(readFileSync(join(pagesDir, file), 'utf8')) as { id: number }).id,
+  );
+  return Math.max(...ids) + 1;
+}
+
 /** A server on 127.0.0.1 that answers nothing until `release`: a script that is slow to come. */
 async function startHeldServer() {
   const waiting: ServerResponse[] = [];
@@ -70,12 +78,18 @@ async function startHeldServer() {
 let server: JourneyServer;
 let heldScript: Awaited<ReturnType<typeof startHeldServer>>;
 let tablet: Page;
+let loadingId: number;
 const problems: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   server = await startJourneyServer();
   heldScript = await startHeldServer();
-  writeFileSync(join(server.contentDir, 'pages', '6-loading-web.json'), JSON.stringify(loadingPage(heldScript.url)));
+  const pagesDir = join(server.contentDir, 'pages');
+  loadingId = nextPageId(pagesDir);
+  writeFileSync(
+    join(pagesDir, `${loadingId}-loading-web.json`),
+    JSON.stringify(loadingPage(loadingId, heldScript.url)),
+  );
   tablet = await browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch: true });
   tablet.on('pageerror', (error) => problems.push(error.message));
   await installPausedClock(tablet);
@@ -98,7 +112,7 @@ test('web content that still waits for a script leads home already when its own 
   await tablet
     .frameLocator(WEB_FRAME)
     .getByRole('button', { name: 'Home' })
-    .evaluate(() => (window as unknown as { navigate: (id: unknown) => void }).navigate(6));
+    .evaluate((_button, id) => (window as unknown as { navigate: (id: unknown) => void }).navigate(id), loadingId);
   const loading = tablet.frameLocator(WEB_FRAME);
   await expect(loading.getByText('Still loading')).toBeAttached();
   await expect.poll(heldScript.asked).toBe(1);
