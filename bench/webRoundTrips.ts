@@ -3,7 +3,7 @@
 // process) against what it held after ten rounds, and its heap likewise.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { advance, installPausedClock, settle } from '../e2e/support/clock';
 import { describeCounts, frameCounts } from '../e2e/support/frameCounts';
@@ -18,23 +18,39 @@ const ROUNDS = 10_000;
 const FIRST_SAMPLE = 10;
 const PROGRESS_EVERY = 2000;
 const WEB_LINK = 'Text with a target: web content →';
-const WEB_HEADING = 'Inline web content';
+/** Shown over the frame until its document has loaded. */
+const LOADING_HTML = 'Loading content...';
 /** Time for the timers a screen change sets (a press ending, a layout measured) to run. */
 const PAUSE = 100;
 
+interface Spot {
+  x: number;
+  y: number;
+}
+
+/** Where a visitor touches what the locator finds, in the page's coordinates (also inside the frame). */
+async function spotOf(locator: Locator): Promise<Spot> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /**
- * A round as the journey's, quicker: the web content's Home button (its `navigate(1)`) is clicked
- * rather than tapped, the home page's link tapped, and each page waited for.
+ * A round as the journey's, quicker: touches where the web content's Home button (its
+ * `navigate(1)`) and the home page's link were found at the start, without the checks before each
+ * touch; each page waited for by what shows it has come (the home page without the frame, the
+ * frame's document loaded). A touch that misses, or a `navigate` that does nothing, stalls the
+ * round.
  */
-async function quickRound(page: Page) {
-  const web = page.frameLocator(WEB_FRAME);
-  await web.getByRole('button', { name: 'Home' }).evaluate((button) => (button as HTMLElement).click());
+async function quickRound(page: Page, spots: { home: Spot; link: Spot }) {
+  await page.touchscreen.tap(spots.home.x, spots.home.y);
   await page.getByText(DEMO_HOME).first().waitFor();
+  await page.locator(WEB_FRAME).waitFor({ state: 'detached' });
   await page.clock.runFor(PAUSE);
   // A touch of the player's own, which keeps the screensaver away.
-  await page.getByText(WEB_LINK).tap();
-  await web.getByText(WEB_HEADING).waitFor();
-  await page.getByText('Loading content...').waitFor({ state: 'detached' });
+  await page.touchscreen.tap(spots.link.x, spots.link.y);
+  await page.locator(WEB_FRAME).waitFor({ state: 'attached' });
+  await page.getByText(LOADING_HTML).waitFor({ state: 'detached' });
   await page.clock.runFor(PAUSE);
 }
 
@@ -72,12 +88,14 @@ export async function benchWebRoundTrips(rounds = ROUNDS): Promise<{ webFrames: 
     for (let waited = 0; !(await homeShown()) && waited < 120_000; waited += 1000) await advance(page, 1000);
     if (!(await homeShown())) throw new Error('the demo project did not show after its sync');
 
+    const link = await spotOf(page.getByText(WEB_LINK));
     await openWebContent(page);
-    for (let round = 1; round <= FIRST_SAMPLE; round++) await quickRound(page);
+    const spots = { link, home: await spotOf(page.frameLocator(WEB_FRAME).getByRole('button', { name: 'Home' })) };
+    for (let round = 1; round <= FIRST_SAMPLE; round++) await quickRound(page, spots);
     const first = await sample(page);
     const started = Date.now();
     for (let round = FIRST_SAMPLE + 1; round <= rounds; round++) {
-      await quickRound(page).catch((error: unknown) => {
+      await quickRound(page, spots).catch((error: unknown) => {
         throw new Error(`round ${round}: ${error instanceof Error ? error.message : String(error)}`);
       });
       if (round % PROGRESS_EVERY === 0)
