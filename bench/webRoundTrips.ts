@@ -1,6 +1,7 @@
-// Ten thousand round trips between the demo's web content and its home page, on Playwright's
-// clock: the documents and frames the player holds afterwards (with the web content's own
-// process) against what it held after ten rounds, and its heap likewise.
+// Ten thousand round trips between the demo's web content and its home page: the documents and
+// frames the player holds afterwards (with the web content's own process) against what it held
+// after ten rounds, and its heap likewise. The tablet registers and syncs on Playwright's paused
+// clock; the rounds run with the clock going.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -11,7 +12,7 @@ import type { FrameCounts } from '../e2e/support/frameCounts';
 import { DEMO_HOME, WEB_FRAME, openWebContent } from '../e2e/support/webRoundTrips';
 import type { Figure } from './measure';
 import { figure } from './measure';
-import { approveShownCode, startBenchPlayer } from './player';
+import { approveShownCode, pageScript, startBenchPlayer } from './player';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = 10_000;
@@ -20,8 +21,8 @@ const PROGRESS_EVERY = 2000;
 const WEB_LINK = 'Text with a target: web content →';
 /** Shown over the frame until its document has loaded. */
 const LOADING_HTML = 'Loading content...';
-/** Time for the timers a screen change sets (a press ending, a layout measured) to run. */
-const PAUSE = 100;
+/** Between two looks at the counts: time for React to let go of the views of the screen it left. */
+const LOOK_AGAIN = 1000;
 
 interface Spot {
   x: number;
@@ -35,23 +36,72 @@ async function spotOf(locator: Locator): Promise<Spot> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Counts the navigate messages that the player's window gets from its frames. */
+function countNavigateMessages() {
+  if (window !== window.top) return;
+  const counter = { posted: 0 };
+  (window as unknown as { __korvaneNavigate: typeof counter }).__korvaneNavigate = counter;
+  const listen = (event: MessageEvent) => {
+    if (typeof event.data === 'string' && event.data.includes('"action":"navigate"')) counter.posted += 1;
+  };
+  window.addEventListener('message', listen, true);
+}
+
+/** The navigate messages the web content posted, and the touches on its Home button made again. */
+interface Tally {
+  posted: number;
+  repeated: number;
+}
+
+const TOUCHES = 3;
+const POSTED_WITHIN = 500;
+
+/**
+ * Touches the web content's Home button until its `navigate` has posted, at most TOUCHES times.
+ * Chromium can lose a touch that comes the moment a frame's document has loaded (the frame then
+ * posts nothing), and a visitor would touch again; a button whose touches post nothing stalls
+ * the round.
+ */
+async function touchHome(page: Page, spot: Spot, tally: Tally) {
+  for (let touch = 1; touch <= TOUCHES; touch++) {
+    await page.touchscreen.tap(spot.x, spot.y);
+    // What has come by then, for a message later than the wait: the next round waits for one more.
+    const posted = await page
+      .waitForFunction(
+        (count) => {
+          const seen = (window as unknown as { __korvaneNavigate: Tally }).__korvaneNavigate.posted;
+          return seen >= count ? seen : 0;
+        },
+        tally.posted + 1,
+        { timeout: POSTED_WITHIN },
+      )
+      .then(
+        (handle) => handle.jsonValue(),
+        () => null,
+      );
+    if (posted !== null) {
+      tally.posted = posted;
+      return;
+    }
+    tally.repeated += 1;
+  }
+  throw new Error(`the web content's Home button, touched ${TOUCHES} times, posted no navigate`);
+}
+
 /**
  * A round as the journey's, quicker: touches where the web content's Home button (its
  * `navigate(1)`) and the home page's link were found at the start, without the checks before each
  * touch; each page waited for by what shows it has come (the home page without the frame, the
- * frame's document loaded). A touch that misses, or a `navigate` that does nothing, stalls the
- * round.
+ * frame's document loaded). A `navigate` the player does not follow stalls the round.
  */
-async function quickRound(page: Page, spots: { home: Spot; link: Spot }) {
-  await page.touchscreen.tap(spots.home.x, spots.home.y);
+async function quickRound(page: Page, spots: { home: Spot; link: Spot }, tally: Tally) {
+  await touchHome(page, spots.home, tally);
   await page.getByText(DEMO_HOME).first().waitFor();
   await page.locator(WEB_FRAME).waitFor({ state: 'detached' });
-  await page.clock.runFor(PAUSE);
   // A touch of the player's own, which keeps the screensaver away.
   await page.touchscreen.tap(spots.link.x, spots.link.y);
   await page.locator(WEB_FRAME).waitFor({ state: 'attached' });
   await page.getByText(LOADING_HTML).waitFor({ state: 'detached' });
-  await page.clock.runFor(PAUSE);
 }
 
 const SAME_COUNTS = (a: FrameCounts, b: FrameCounts) =>
@@ -61,7 +111,7 @@ const SAME_COUNTS = (a: FrameCounts, b: FrameCounts) =>
 async function sample(page: Page): Promise<FrameCounts> {
   let counts = await frameCounts(page);
   for (let look = 0; look < 5; look++) {
-    await advance(page, 1000);
+    await page.waitForTimeout(LOOK_AGAIN);
     await settle(page);
     const next = await frameCounts(page);
     if (SAME_COUNTS(counts, next)) return next;
@@ -79,6 +129,7 @@ export async function benchWebRoundTrips(rounds = ROUNDS): Promise<{ webFrames: 
   try {
     const context = await player.browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
     await context.addInitScript({ content: 'var __name = (target) => target;' });
+    await context.addInitScript(pageScript(countNavigateMessages));
     const page = await context.newPage();
     await installPausedClock(page);
     await page.goto(player.origin);
@@ -91,19 +142,29 @@ export async function benchWebRoundTrips(rounds = ROUNDS): Promise<{ webFrames: 
     const link = await spotOf(page.getByText(WEB_LINK));
     await openWebContent(page);
     const spots = { link, home: await spotOf(page.frameLocator(WEB_FRAME).getByRole('button', { name: 'Home' })) };
-    for (let round = 1; round <= FIRST_SAMPLE; round++) await quickRound(page, spots);
+    // The player's clock runs from here on as a kiosk's does: each step of a paused clock would
+    // leave Playwright one more script to run in every new frame, and the rounds would slow down
+    // with their number.
+    await page.clock.resume();
+    const tally: Tally = { posted: 0, repeated: 0 };
+    for (let round = 1; round <= FIRST_SAMPLE; round++) await quickRound(page, spots, tally);
     const first = await sample(page);
     const started = Date.now();
+    // Rounds that slow down from one stretch to the next are a stall on its way.
+    let stretchStarted = started;
     for (let round = FIRST_SAMPLE + 1; round <= rounds; round++) {
-      await quickRound(page, spots).catch((error: unknown) => {
+      await quickRound(page, spots, tally).catch((error: unknown) => {
         throw new Error(`round ${round}: ${error instanceof Error ? error.message : String(error)}`);
       });
-      if (round % PROGRESS_EVERY === 0)
-        console.log(`  after ${round} round trips: ${describeCounts(await frameCounts(page))}`);
+      if (round % PROGRESS_EVERY === 0) {
+        const each = Math.round((Date.now() - stretchStarted) / PROGRESS_EVERY);
+        console.log(`  after ${round} round trips (${each} ms each): ${describeCounts(await frameCounts(page))}`);
+        stretchStarted = Date.now();
+      }
     }
     const last = await sample(page);
     console.log(
-      `web round trips (${Math.round((Date.now() - started) / (rounds - FIRST_SAMPLE))} ms each): after ${FIRST_SAMPLE}: ${describeCounts(first)}; after ${rounds}: ${describeCounts(last)}`,
+      `web round trips (${Math.round((Date.now() - started) / (rounds - FIRST_SAMPLE))} ms each, ${tally.repeated} touches on Home made again): after ${FIRST_SAMPLE}: ${describeCounts(first)}; after ${rounds}: ${describeCounts(last)}`,
     );
     if (last.nodes > first.nodes || last.listeners > first.listeners)
       throw new Error(`nodes or listeners grew: ${describeCounts(first)} → ${describeCounts(last)}`);
