@@ -4,7 +4,7 @@
 // clock; the rounds run with the clock going.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 import { advance, installPausedClock, settle } from '../e2e/support/clock';
 import { describeCounts, frameCounts } from '../e2e/support/frameCounts';
@@ -12,7 +12,7 @@ import type { FrameCounts } from '../e2e/support/frameCounts';
 import { DEMO_HOME, WEB_FRAME, openWebContent } from '../e2e/support/webRoundTrips';
 import type { Figure } from './measure';
 import { figure } from './measure';
-import { approveShownCode, pageScript, startBenchPlayer } from './player';
+import { approveShownCode, startBenchPlayer } from './player';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = 10_000;
@@ -29,79 +29,38 @@ interface Spot {
   y: number;
 }
 
-/** Where a visitor touches what the locator finds, in the page's coordinates (also inside the frame). */
+/** Where a visitor touches what the locator finds, in the page's coordinates. */
 async function spotOf(locator: Locator): Promise<Spot> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('nothing to touch');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Counts the navigate messages that the player's window gets from its frames. */
-function countNavigateMessages() {
-  if (window !== window.top) return;
-  const counter = { posted: 0 };
-  (window as unknown as { __korvaneNavigate: typeof counter }).__korvaneNavigate = counter;
-  const listen = (event: MessageEvent) => {
-    if (typeof event.data === 'string' && event.data.includes('"action":"navigate"')) counter.posted += 1;
-  };
-  window.addEventListener('message', listen, true);
-}
-
-/** The navigate messages the web content posted, and the touches on its Home button made again. */
-interface Tally {
-  posted: number;
-  repeated: number;
-}
-
-const TOUCHES = 3;
-const POSTED_WITHIN = 500;
+const isInlineWebContent = (frame: Frame) => frame.url() === 'about:srcdoc';
 
 /**
- * Touches the web content's Home button until its `navigate` has posted, at most TOUCHES times.
- * Chromium can lose a touch that comes the moment a frame's document has loaded (the frame then
- * posts nothing), and a visitor would touch again; a button whose touches post nothing stalls
- * the round.
+ * A round as the journey's, quicker: the web content's Home button (its `navigate(1)`) pressed from
+ * inside its frame, as a script of the page would press it, and the home page's link touched where
+ * it was found at the start, without the checks before each touch; each page waited for by what
+ * shows it has come (the home page without the frame, the frame's document loaded). A touch on the
+ * button would go through Chromium's routing of input to a frame whose document has only just
+ * loaded: about one in a hundred was lost, and a run with such touches once stood still. A
+ * `navigate` the player does not follow stalls the round. Gives the frame the round ends on.
  */
-async function touchHome(page: Page, spot: Spot, tally: Tally) {
-  for (let touch = 1; touch <= TOUCHES; touch++) {
-    await page.touchscreen.tap(spot.x, spot.y);
-    // What has come by then, for a message later than the wait: the next round waits for one more.
-    const posted = await page
-      .waitForFunction(
-        (count) => {
-          const seen = (window as unknown as { __korvaneNavigate: Tally }).__korvaneNavigate.posted;
-          return seen >= count ? seen : 0;
-        },
-        tally.posted + 1,
-        { timeout: POSTED_WITHIN },
-      )
-      .then(
-        (handle) => handle.jsonValue(),
-        () => null,
-      );
-    if (posted !== null) {
-      tally.posted = posted;
-      return;
-    }
-    tally.repeated += 1;
-  }
-  throw new Error(`the web content's Home button, touched ${TOUCHES} times, posted no navigate`);
-}
-
-/**
- * A round as the journey's, quicker: touches where the web content's Home button (its
- * `navigate(1)`) and the home page's link were found at the start, without the checks before each
- * touch; each page waited for by what shows it has come (the home page without the frame, the
- * frame's document loaded). A `navigate` the player does not follow stalls the round.
- */
-async function quickRound(page: Page, spots: { home: Spot; link: Spot }, tally: Tally) {
-  await touchHome(page, spots.home, tally);
+async function quickRound(page: Page, link: Spot, web: Frame): Promise<Frame> {
+  await web.evaluate(() => {
+    const home = [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Home');
+    if (!home) throw new Error('the web content has no Home button');
+    home.click();
+  });
   await page.getByText(DEMO_HOME).first().waitFor();
   await page.locator(WEB_FRAME).waitFor({ state: 'detached' });
+  const next = page.waitForEvent('framenavigated', isInlineWebContent);
   // A touch of the player's own, which keeps the screensaver away.
-  await page.touchscreen.tap(spots.link.x, spots.link.y);
-  await page.locator(WEB_FRAME).waitFor({ state: 'attached' });
+  await page.touchscreen.tap(link.x, link.y);
+  const frame = await next;
   await page.getByText(LOADING_HTML).waitFor({ state: 'detached' });
+  return frame;
 }
 
 const SAME_COUNTS = (a: FrameCounts, b: FrameCounts) =>
@@ -129,7 +88,6 @@ export async function benchWebRoundTrips(rounds = ROUNDS): Promise<{ webFrames: 
   try {
     const context = await player.browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
     await context.addInitScript({ content: 'var __name = (target) => target;' });
-    await context.addInitScript(pageScript(countNavigateMessages));
     const page = await context.newPage();
     await installPausedClock(page);
     await page.goto(player.origin);
@@ -141,19 +99,19 @@ export async function benchWebRoundTrips(rounds = ROUNDS): Promise<{ webFrames: 
 
     const link = await spotOf(page.getByText(WEB_LINK));
     await openWebContent(page);
-    const spots = { link, home: await spotOf(page.frameLocator(WEB_FRAME).getByRole('button', { name: 'Home' })) };
     // The player's clock runs from here on as a kiosk's does: each step of a paused clock would
     // leave Playwright one more script to run in every new frame, and the rounds would slow down
     // with their number.
     await page.clock.resume();
-    const tally: Tally = { posted: 0, repeated: 0 };
-    for (let round = 1; round <= FIRST_SAMPLE; round++) await quickRound(page, spots, tally);
+    let web = page.frames().find(isInlineWebContent);
+    if (!web) throw new Error('the web content shows no frame');
+    for (let round = 1; round <= FIRST_SAMPLE; round++) web = await quickRound(page, link, web);
     const first = await sample(page);
     const started = Date.now();
     // Rounds that slow down from one stretch to the next are a stall on its way.
     let stretchStarted = started;
     for (let round = FIRST_SAMPLE + 1; round <= rounds; round++) {
-      await quickRound(page, spots, tally).catch((error: unknown) => {
+      web = await quickRound(page, link, web).catch((error: unknown) => {
         throw new Error(`round ${round}: ${error instanceof Error ? error.message : String(error)}`);
       });
       if (round % PROGRESS_EVERY === 0) {
@@ -164,7 +122,7 @@ export async function benchWebRoundTrips(rounds = ROUNDS): Promise<{ webFrames: 
     }
     const last = await sample(page);
     console.log(
-      `web round trips (${Math.round((Date.now() - started) / (rounds - FIRST_SAMPLE))} ms each, ${tally.repeated} touches on Home made again): after ${FIRST_SAMPLE}: ${describeCounts(first)}; after ${rounds}: ${describeCounts(last)}`,
+      `web round trips (${Math.round((Date.now() - started) / (rounds - FIRST_SAMPLE))} ms each): after ${FIRST_SAMPLE}: ${describeCounts(first)}; after ${rounds}: ${describeCounts(last)}`,
     );
     if (last.nodes > first.nodes || last.listeners > first.listeners)
       throw new Error(`nodes or listeners grew: ${describeCounts(first)} → ${describeCounts(last)}`);
