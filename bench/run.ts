@@ -14,6 +14,7 @@ import { runPhases } from './runner';
 import { benchStartup } from './startup';
 import { benchStatus } from './status';
 import { benchSync } from './sync';
+import { benchWebRoundTrips } from './webRoundTrips';
 
 const RUNS: Record<string, readonly Phase[]> = {
   bench: [
@@ -29,7 +30,10 @@ const RUNS: Record<string, readonly Phase[]> = {
     { name: 'bundle', run: () => benchBundle() },
   ],
   // Weeks of a kiosk on the browser's clock: long, so apart from the figures above.
-  endurance: [{ name: 'endurance', run: () => benchEndurance() }],
+  endurance: [
+    { name: 'endurance', run: () => benchEndurance() },
+    { name: 'webRoundTrips', run: () => benchWebRoundTrips() },
+  ],
 };
 
 async function main() {
