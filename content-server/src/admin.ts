@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -60,8 +61,8 @@ export interface AdminContext {
   updates: UpdatesStore;
   /** The content folder's latest check. */
   contentCheck: () => ContentCheckView;
-  /** Count wrong admin tokens in the rate limiter's shared store (Redis), with every instance. */
-  sharedLimits?: boolean;
+  /** The Redis the rate limits share: wrong admin tokens are counted there, with every instance. */
+  sharedLimits?: Redis;
 }
 
 // A parameter given twice arrives as a list: the last one counts.
@@ -103,20 +104,19 @@ export function registerAdminRoutes(app: FastifyInstance, context: AdminContext)
   };
 
   const tokenHash = hashSecret(adminToken);
-  const attempts = context.sharedLimits ? sharedAdminAttempts(app) : new AdminFailures();
+  const attempts = context.sharedLimits ? sharedAdminAttempts(context.sharedLimits) : new AdminFailures();
   app.register(
     async (api) => {
       api.addHook('onRequest', async (request, reply) => {
-        const wait = await attempts.admit(request);
+        const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+        const right = Boolean(match?.[1] && matchesHash(match[1], tokenHash));
+        const wait = await attempts.judge(request.ip, right);
         if (wait > 0) {
           return reply
             .code(429)
             .header('Retry-After', String(wait))
             .send({ status: false, error: `Too many wrong admin tokens from this address: try again in ${wait} s` });
         }
-        const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-        const right = Boolean(match?.[1] && matchesHash(match[1], tokenHash));
-        await attempts.settle(request, right);
         if (!right) {
           return reply
             .code(401)

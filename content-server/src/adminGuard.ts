@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 
 import { clientKey } from './addresses';
 
@@ -22,10 +22,12 @@ export function requireStrongAdminToken(token: string | undefined): void {
 
 /** Wrong admin tokens counted per client address: by this instance, or by all through Redis. */
 export interface AdminAttempts {
-  /** Before the token is looked at: seconds until the address may try again, or 0 when it may now. */
-  admit(request: FastifyRequest): Promise<number>;
-  /** After: whether the token was right. */
-  settle(request: FastifyRequest, right: boolean): Promise<void>;
+  /**
+   * After the token was looked at: seconds until the address may try again (its request is refused,
+   * the right token too), or 0 when it may now. A wrong token is counted in the same step, so that
+   * guesses sent at once cannot all pass a look at the count; a right one is never counted.
+   */
+  judge(address: string, right: boolean): Promise<number>;
 }
 
 /**
@@ -38,12 +40,10 @@ export class AdminFailures implements AdminAttempts {
 
   constructor(private readonly clock: () => number = Date.now) {}
 
-  async admit(request: FastifyRequest): Promise<number> {
-    return this.waitSeconds(request.ip);
-  }
-
-  async settle(request: FastifyRequest, right: boolean): Promise<void> {
-    if (!right) this.noteFailure(request.ip);
+  async judge(address: string, right: boolean): Promise<number> {
+    const wait = this.waitSeconds(address);
+    if (wait === 0 && !right) this.noteFailure(address);
+    return wait;
   }
 
   /** Seconds until the address may try again, or 0 when it may now. */
@@ -77,23 +77,27 @@ export class AdminFailures implements AdminAttempts {
 }
 
 /**
- * The same count shared by every instance, in the rate limiter's store (Redis). Each attempt takes
- * its place in one step before the token is looked at, and a right token gives it back, so that
- * parallel guesses cannot all pass a look at the count.
+ * The same count shared by every instance, in Redis: a key per client address that lives a minute
+ * from its first wrong token. A Redis that does not answer counts nothing (the device limits skip
+ * it too): an outage of the shared store must not lock the administrators out.
  */
-export function sharedAdminAttempts(app: FastifyInstance): AdminAttempts {
-  const attempt = app.createRateLimit({
-    max: ADMIN_FAILURES_PER_MINUTE,
-    timeWindow: WINDOW_MS,
-    keyGenerator: (request) => `admin ${clientKey(request.ip)}`,
-  });
+export function sharedAdminAttempts(redis: Redis): AdminAttempts {
+  const keyOf = (address: string) => `korvane-admin-failures ${clientKey(address)}`;
+  const waitOf = (ttlMs: number) => Math.max(1, Math.ceil(ttlMs / 1000));
   return {
-    async admit(request) {
-      const counted = await attempt(request);
-      return !counted.isAllowed && counted.isExceeded ? Math.max(1, counted.ttlInSeconds) : 0;
-    },
-    async settle(request, right) {
-      if (right) await attempt(request, { refund: true });
+    async judge(address, right) {
+      const key = keyOf(address);
+      try {
+        if (right) {
+          const [failures, ttl] = await Promise.all([redis.get(key), redis.pttl(key)]);
+          return Number(failures) >= ADMIN_FAILURES_PER_MINUTE ? waitOf(ttl) : 0;
+        }
+        const answers = await redis.multi().set(key, 0, 'PX', WINDOW_MS, 'NX').incr(key).pttl(key).exec();
+        const failures = Number(answers?.[1]?.[1]);
+        return failures > ADMIN_FAILURES_PER_MINUTE ? waitOf(Number(answers?.[2]?.[1])) : 0;
+      } catch {
+        return 0;
+      }
     },
   };
 }

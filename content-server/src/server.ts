@@ -249,7 +249,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       mediaBaseUrl,
       updates,
       contentCheck: () => contentWatch.latest(),
-      sharedLimits: redis !== undefined,
+      sharedLimits: redis,
     });
     registerUpdateRoutes(app, {
       registry,

@@ -56,6 +56,16 @@ withRedis('rate limits with REDIS_URL', () => {
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
   });
 
+  it('answer at most ten wrong admin tokens sent at once to both instances; the rest wait', async () => {
+    const url = redis!().freshUrl();
+    const [first, second] = [await start(url), await start(url)];
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, n) => send.wrongAdminToken(n % 2 ? first : second)),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
+  });
+
   it('count the right admin token for nothing, also when the page asks many times at once', async () => {
     const url = redis!().freshUrl();
     const [first, second] = [await start(url), await start(url)];
