@@ -1,6 +1,6 @@
 import { log } from '../core/log';
 import { forgetCachedContent } from './content';
-import { enqueue, guarded, inTransaction, nowStamp, requireDatabase, statementBatches } from './database';
+import { enqueue, guarded, inTransaction, nowStamp, requireDatabase, statementBatches, transaction } from './database';
 
 /** What the server said about a stored media file, and the file's name in the media folder. */
 export interface MediaRecord {
@@ -50,16 +50,23 @@ export async function saveMediaRecords(records: readonly MediaRecord[]): Promise
   );
 }
 
-/** Forgets the records of every file not named in `keptNames`. */
+/**
+ * Forgets the records of every file not named in `keptNames`. When all are kept nothing is written:
+ * on the web every transaction is a commit to the browser's storage.
+ */
 export async function removeMediaRecordsExcept(keptNames: readonly string[]): Promise<void> {
   await guarded('removing media records', undefined, () =>
-    inTransaction(async (db) => {
+    enqueue(async () => {
+      const db = requireDatabase();
       const kept = new Set(keptNames);
       const rows = await db.all<{ file_name: string }>('SELECT file_name FROM media');
       const gone = rows.map((row) => row.file_name).filter((name) => !kept.has(name));
-      for (const batch of statementBatches(gone)) {
-        await db.run(`DELETE FROM media WHERE file_name IN (${batch.map(() => '?').join(', ')})`, batch);
-      }
+      if (gone.length === 0) return;
+      await transaction(db, async () => {
+        for (const batch of statementBatches(gone)) {
+          await db.run(`DELETE FROM media WHERE file_name IN (${batch.map(() => '?').join(', ')})`, batch);
+        }
+      });
     }),
   );
 }

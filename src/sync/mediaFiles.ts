@@ -281,7 +281,10 @@ export class MediaFileStore {
     return (await this.storedCopyUrl(url)) ?? url;
   }
 
-  /** `beside`: the files the screen shows stay as they are (see `downloadMediaFile`). */
+  /**
+   * `beside`: the files the screen shows stay as they are (see `downloadMediaFile`). Their records
+   * wait for the next `saveRecords`, so that a sync writes them with those of the page media.
+   */
   async processScreensaverFiles(files: unknown, beside = false): Promise<ScreensaverFiles> {
     const map: UrlMap = new Map();
     const urls: string[] = [];
@@ -310,7 +313,6 @@ export class MediaFileStore {
         local.set(url, await this.fallbackUrl(url));
       }
     });
-    await this.saveRecords();
     for (const url of urls) map.set(url, local.get(url) ?? url);
     return { map, urls, failed: [...map.keys()].filter((url) => failed.has(url)) };
   }

@@ -305,7 +305,8 @@ export class SyncService {
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
       this.media.reload();
 
-      // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6.
+      // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6,
+      // the screensaver files' records with those of the page media in stage 4.
       progress('Fetching project data...', 1, 0, '');
       let project: ProjectData | null = null;
       try {
@@ -446,11 +447,16 @@ export class SyncService {
       log.error('Sync error:', error);
       progress(`Sync failed: ${messageOf(error)}`, 1, 0, '');
       throw error;
+    } finally {
+      // The records of files fetched before a stage failed (none once the downloads have written them).
+      await this.media.saveRecords();
     }
   }
 
-  fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
-    return this.fetchProject(deviceUID, appCode, sessionToken, () => undefined, false);
+  async fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
+    const project = await this.fetchProject(deviceUID, appCode, sessionToken, () => undefined, false);
+    await this.media.saveRecords();
+    return project;
   }
 
   /** `live` throws once the run was abandoned, before the token is written. */
