@@ -12,7 +12,7 @@ export { isSafeMediaFileName, mediaFileName } from './mediaNames';
 
 /** At most this many downloads at a time. */
 export const MAX_PARALLEL_DOWNLOADS = 4;
-/** New records are written this many at a time, and at the end of each batch of downloads. */
+/** New records are written this many at a time while files are downloaded, the rest with the content. */
 const RECORD_BATCH = 25;
 /** Stored copies looked at this many at a time. */
 const CHECKS_AT_A_TIME = 16;
@@ -264,6 +264,20 @@ export class MediaFileStore {
     this.unsaved = [];
     if (this.halted) return;
     await this.records.saveMediaRecords(batch);
+  }
+
+  /**
+   * Hands the records of the files downloaded since the last write to a caller that writes them in
+   * a transaction of its own; `returnRecords` gives them back when that one failed.
+   */
+  takeRecords(): MediaRecord[] {
+    const batch = this.halted ? [] : this.unsaved;
+    this.unsaved = [];
+    return batch;
+  }
+
+  returnRecords(records: readonly MediaRecord[]): void {
+    if (!this.halted) this.unsaved = [...records, ...this.unsaved];
   }
 
   /** The local URL of a copy already stored under the URL's file name, or null. */

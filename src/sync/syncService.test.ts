@@ -447,10 +447,10 @@ describe('the transactions of a sync', () => {
     return () => statements.filter((sql) => sql === 'BEGIN').length;
   }
 
-  // On the web each one is a commit to the browser's storage: the media records of the screensaver
-  // and the pages go together, and a clean-up with nothing to forget writes nothing.
+  // On the web each one is a commit to the browser's storage: the media records go with the
+  // content, and a clean-up with nothing to forget writes nothing.
   it.each([
-    ['a first sync', 0, 2],
+    ['a first sync', 0, 1],
     ['a sync of content the device holds', 1, 1],
   ])('%s begins as few as it needs', async (_case, before, expected) => {
     answerAll();
@@ -582,6 +582,8 @@ it('fails the run when the pages cannot be saved, leaving the stored project and
   ]);
   expect(await getProject()).toMatchObject({ project_id: 41, home_page_id: 9 });
   expect((await getAllPages()).map((p) => p.id)).toEqual([9]);
+  // The records rolled back with the content are written on their own: the files are stored.
+  expect((await getMediaRecords()).map((r) => r.file_name)).toEqual(['saver.jpg']);
 });
 
 it.each([
