@@ -11,6 +11,8 @@ import {
   requireDatabase,
   statementBatches,
 } from './database';
+import { writeMediaRecords } from './mediaRecords';
+import type { MediaRecord } from './mediaRecords';
 import type { SqlDatabase, SqlValue } from './sqlite.types';
 
 export interface ProjectRecord {
@@ -326,16 +328,23 @@ async function writeSyncedContent(
 
 /**
  * Stores a synced project together with its pages, all or nothing, and where the media folder was
- * when their local URLs were written.
+ * when their local URLs were written; the records of the files the sync fetched go in the same
+ * transaction (on the web each one is a commit to the browser's storage).
  */
 export async function saveSyncedContent(
   projectData: unknown,
   pages: readonly IncomingPage[],
   mediaFolderUrl: string | null = null,
+  mediaRecords: readonly MediaRecord[] = [],
 ): Promise<boolean> {
   return guarded('saving pages', false, async () => {
     requireDatabase();
-    await inTransaction((db) => writing(() => writeSyncedContent(db, projectData, pages, mediaFolderUrl)));
+    await inTransaction((db) =>
+      writing(async () => {
+        await writeMediaRecords(db, mediaRecords);
+        await writeSyncedContent(db, projectData, pages, mediaFolderUrl);
+      }),
+    );
     return true;
   });
 }

@@ -39,20 +39,22 @@ export function enqueue<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** `work` between BEGIN and COMMIT, for an operation that already holds its turn in the queue. */
+export async function transaction<T>(db: SqlDatabase, work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  await db.exec('BEGIN');
+  try {
+    const result = await work(db);
+    await db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
 /** A transaction is one queued operation: nothing else runs between its statements. */
 export function inTransaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-  return enqueue(async () => {
-    const db = requireDatabase();
-    await db.exec('BEGIN');
-    try {
-      const result = await work(db);
-      await db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      await db.exec('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-  });
+  return enqueue(() => transaction(requireDatabase(), work));
 }
 
 /** Rows a statement: six values a row stay under the smallest variable limit SQLite builds have. */

@@ -1,15 +1,10 @@
 import { log } from '../core/log';
 import { forgetCachedContent } from './content';
-import { enqueue, guarded, inTransaction, nowStamp, requireDatabase, statementBatches } from './database';
+import { enqueue, guarded, inTransaction, requireDatabase, statementBatches, transaction } from './database';
+import { writeMediaRecords } from './mediaRecords';
+import type { MediaRecord } from './mediaRecords';
 
-/** What the server said about a stored media file, and the file's name in the media folder. */
-export interface MediaRecord {
-  url: string;
-  file_name: string;
-  etag: string | null;
-  last_modified: string | null;
-  size: number;
-}
+export type { MediaRecord } from './mediaRecords';
 
 export async function getMediaRecords(): Promise<MediaRecord[]> {
   try {
@@ -22,44 +17,29 @@ export async function getMediaRecords(): Promise<MediaRecord[]> {
   }
 }
 
-/**
- * Records downloaded files, in one transaction (one write to the disk for many files) and with
- * many rows a statement. A record of another URL under the same file name gives way (the name's
- * UNIQUE constraint replaces it).
- */
+/** Records downloaded files, in one transaction (one write to the disk for many files). */
 export async function saveMediaRecords(records: readonly MediaRecord[]): Promise<void> {
   if (records.length === 0) return;
-  const stamp = nowStamp();
-  await guarded('saving media records', undefined, () =>
-    inTransaction(async (db) => {
-      for (const batch of statementBatches(records)) {
-        await db.run(
-          `INSERT OR REPLACE INTO media (url, file_name, etag, last_modified, size, updated_at)
-           VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-          batch.flatMap((record) => [
-            record.url,
-            record.file_name,
-            record.etag,
-            record.last_modified,
-            record.size,
-            stamp,
-          ]),
-        );
-      }
-    }),
-  );
+  await guarded('saving media records', undefined, () => inTransaction((db) => writeMediaRecords(db, records)));
 }
 
-/** Forgets the records of every file not named in `keptNames`. */
+/**
+ * Forgets the records of every file not named in `keptNames`. When all are kept nothing is written:
+ * on the web every transaction is a commit to the browser's storage.
+ */
 export async function removeMediaRecordsExcept(keptNames: readonly string[]): Promise<void> {
   await guarded('removing media records', undefined, () =>
-    inTransaction(async (db) => {
+    enqueue(async () => {
+      const db = requireDatabase();
       const kept = new Set(keptNames);
       const rows = await db.all<{ file_name: string }>('SELECT file_name FROM media');
       const gone = rows.map((row) => row.file_name).filter((name) => !kept.has(name));
-      for (const batch of statementBatches(gone)) {
-        await db.run(`DELETE FROM media WHERE file_name IN (${batch.map(() => '?').join(', ')})`, batch);
-      }
+      if (gone.length === 0) return;
+      await transaction(db, async () => {
+        for (const batch of statementBatches(gone)) {
+          await db.run(`DELETE FROM media WHERE file_name IN (${batch.map(() => '?').join(', ')})`, batch);
+        }
+      });
     }),
   );
 }

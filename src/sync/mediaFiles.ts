@@ -12,7 +12,7 @@ export { isSafeMediaFileName, mediaFileName } from './mediaNames';
 
 /** At most this many downloads at a time. */
 export const MAX_PARALLEL_DOWNLOADS = 4;
-/** New records are written this many at a time, and at the end of each batch of downloads. */
+/** New records are written this many at a time while files are downloaded, the rest with the content. */
 const RECORD_BATCH = 25;
 /** Stored copies looked at this many at a time. */
 const CHECKS_AT_A_TIME = 16;
@@ -266,6 +266,20 @@ export class MediaFileStore {
     await this.records.saveMediaRecords(batch);
   }
 
+  /**
+   * Hands the records of the files downloaded since the last write to a caller that writes them in
+   * a transaction of its own; `returnRecords` gives them back when that one failed.
+   */
+  takeRecords(): MediaRecord[] {
+    const batch = this.halted ? [] : this.unsaved;
+    this.unsaved = [];
+    return batch;
+  }
+
+  returnRecords(records: readonly MediaRecord[]): void {
+    if (!this.halted) this.unsaved = [...records, ...this.unsaved];
+  }
+
   /** The local URL of a copy already stored under the URL's file name, or null. */
   async storedCopyUrl(url: string): Promise<string | null> {
     try {
@@ -281,7 +295,10 @@ export class MediaFileStore {
     return (await this.storedCopyUrl(url)) ?? url;
   }
 
-  /** `beside`: the files the screen shows stay as they are (see `downloadMediaFile`). */
+  /**
+   * `beside`: the files the screen shows stay as they are (see `downloadMediaFile`). Their records
+   * wait for the next `saveRecords`, so that a sync writes them with those of the page media.
+   */
   async processScreensaverFiles(files: unknown, beside = false): Promise<ScreensaverFiles> {
     const map: UrlMap = new Map();
     const urls: string[] = [];
@@ -310,7 +327,6 @@ export class MediaFileStore {
         local.set(url, await this.fallbackUrl(url));
       }
     });
-    await this.saveRecords();
     for (const url of urls) map.set(url, local.get(url) ?? url);
     return { map, urls, failed: [...map.keys()].filter((url) => failed.has(url)) };
   }

@@ -9,6 +9,8 @@ import { getDevice, setDevice, updateDevice } from '../store/devices';
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
 import { captureLog } from '../testing/logCapture';
+import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from '../store/database';
+import { openNodeDatabase } from '../store/sqliteNode';
 import { openTempStore } from '../testing/tempStore';
 import { openTempFiles } from '../testing/tempFiles';
 import type { TempFiles } from '../testing/tempFiles';
@@ -426,6 +428,42 @@ describe('when "/get-pages" fails', () => {
     expect((await getAllPages()).map((p) => p.id)).toEqual([9]);
     expect(files.mediaNames()).toEqual(['a.jpg', 'saver.jpg']);
     expect(files.read('a.jpg').toString()).toBe('old a');
+    // The screensaver file fetched before the failure keeps its record, for a conditional request next time.
+    expect((await getMediaRecords()).map((record) => record.file_name)).toEqual(['saver.jpg']);
+  });
+});
+
+describe('the transactions of a sync', () => {
+  /** The store opened again with its statements noted: gives how many transactions began since. */
+  async function countTransactions(): Promise<() => number> {
+    const statements: string[] = [];
+    resetDatabaseForTests();
+    setDatabaseOpener(async () => {
+      const db = openNodeDatabase(store.file);
+      return { ...db, exec: (sql: string) => (statements.push(sql), db.exec(sql)) };
+    });
+    await initDatabase();
+    statements.length = 0;
+    return () => statements.filter((sql) => sql === 'BEGIN').length;
+  }
+
+  // On the web each one is a commit to the browser's storage: the media records go with the
+  // content, and a clean-up with nothing to forget writes nothing.
+  it.each([
+    ['a first sync', 0, 1],
+    ['a sync of content the device holds', 1, 1],
+  ])('%s begins as few as it needs', async (_case, before, expected) => {
+    answerAll();
+    for (let run = 0; run < before; run++) await makeService().startSync(device);
+    const transactions = await countTransactions();
+    await makeService().startSync(device, onProgress);
+    expect(transactions()).toBe(expected);
+    expect((await getMediaRecords()).map((record) => record.file_name).sort()).toEqual([
+      'a.jpg',
+      'b.mp4',
+      'c.png',
+      'saver.jpg',
+    ]);
   });
 });
 
@@ -544,6 +582,8 @@ it('fails the run when the pages cannot be saved, leaving the stored project and
   ]);
   expect(await getProject()).toMatchObject({ project_id: 41, home_page_id: 9 });
   expect((await getAllPages()).map((p) => p.id)).toEqual([9]);
+  // The records rolled back with the content are written on their own: the files are stored.
+  expect((await getMediaRecords()).map((r) => r.file_name)).toEqual(['saver.jpg']);
 });
 
 it.each([

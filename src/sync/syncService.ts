@@ -305,7 +305,8 @@ export class SyncService {
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
       this.media.reload();
 
-      // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6.
+      // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6,
+      // and so are the records of the files the run fetched.
       progress('Fetching project data...', 1, 0, '');
       let project: ProjectData | null = null;
       try {
@@ -446,11 +447,16 @@ export class SyncService {
       log.error('Sync error:', error);
       progress(`Sync failed: ${messageOf(error)}`, 1, 0, '');
       throw error;
+    } finally {
+      // The records of files fetched before a stage failed (none once the content took them).
+      await this.media.saveRecords();
     }
   }
 
-  fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
-    return this.fetchProject(deviceUID, appCode, sessionToken, () => undefined, false);
+  async fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
+    const project = await this.fetchProject(deviceUID, appCode, sessionToken, () => undefined, false);
+    await this.media.saveRecords();
+    return project;
   }
 
   /** `live` throws once the run was abandoned, before the token is written. */
@@ -508,7 +514,8 @@ export class SyncService {
 
   /**
    * Downloads the media URLs, a few at a time, reporting each as it ends; a URL that fails keeps a
-   * stored copy, else itself. The map keeps the URLs' order.
+   * stored copy, else itself. The map keeps the URLs' order. The records of the files wait for the
+   * content's save.
    */
   async downloadAllMedia(
     urls: readonly string[],
@@ -536,7 +543,6 @@ export class SyncService {
       completed += 1;
       onProgress?.(completed, mediaUrls.length);
     });
-    await this.media.saveRecords();
     const map: UrlMap = new Map(mediaUrls.map((url) => [url, local.get(url) ?? url]));
     return { map, failed: mediaUrls.filter((url) => failed.has(url)) };
   }
@@ -548,10 +554,16 @@ export class SyncService {
     staged: boolean,
   ): Promise<void> {
     try {
-      const save = staged ? this.store.stageSyncedContent : this.store.saveSyncedContent;
-      if (!(await save(projectAnswer, pages, mediaFolderUrl))) {
-        throw new Error('the database did not take the new content');
+      let saved: boolean;
+      if (staged) {
+        await this.media.saveRecords();
+        saved = await this.store.stageSyncedContent(projectAnswer, pages, mediaFolderUrl);
+      } else {
+        const records = this.media.takeRecords();
+        saved = await this.store.saveSyncedContent(projectAnswer, pages, mediaFolderUrl, records);
+        if (!saved) this.media.returnRecords(records);
       }
+      if (!saved) throw new Error('the database did not take the new content');
       log.info(
         staged
           ? `Successfully saved ${pages.length} pages to database, to be shown at the next moment of rest`
