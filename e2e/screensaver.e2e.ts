@@ -164,9 +164,21 @@ test('a visitor using web content is not idle: the screensaver comes an idle tim
   for (let touch = 0; touch < 3; touch++) {
     await advance(tablet, IDLE_TIME - 5000);
     await expect(SCREENSAVER()).toHaveCount(0);
+    // The frame tells the player in a message, which the paused clock does not carry: the step
+    // waits until the player's window has had it (its own listener, added before this one, first).
+    const told = tablet.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const heard = (event: MessageEvent) => {
+            if (event.data !== 'activity') return;
+            window.removeEventListener('message', heard);
+            resolve();
+          };
+          window.addEventListener('message', heard);
+        }),
+    );
     await heading.tap();
-    // The frame tells the player in a message of its own, which the paused clock does not carry.
-    await tablet.waitForTimeout(300);
+    await told;
   }
   await shot('7-web-content-in-use');
   await screensaverComesAfterIdleTime();
