@@ -189,6 +189,17 @@ describe('a sync of content the device already holds', () => {
     expect(row?.local_url).toBe(folder);
   });
 
+  it('commits nothing to the database file when nothing changed', async () => {
+    expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
+    // Another connection's commit moves this number, whatever table it wrote (triggers see only rows).
+    const version = async () => (await store.raw.get<{ data_version: number }>('PRAGMA data_version'))?.data_version;
+    const before = await version();
+    expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
+    expect(await version()).toBe(before);
+    expect(await saveSyncedContent(project, [stamped(1)], FOLDER)).toBe(true);
+    expect(await version()).not.toBe(before);
+  });
+
   it('compares a content larger than one statement holds in every part, and writes only the page that changed', async () => {
     const many = Array.from({ length: 250 }, (_, i) => stamped(i + 1));
     expect(await saveSyncedContent(project, many, FOLDER)).toBe(true);

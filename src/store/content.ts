@@ -323,7 +323,8 @@ async function writeSyncedContent(
     );
   }
   // Newer content than any waiting in the background: that one would only take the screen back.
-  await db.run('DELETE FROM staged_content');
+  // The WHERE keeps SQLite from truncating the table, which writes to the file even when it is empty.
+  await db.run('DELETE FROM staged_content WHERE id = 1');
 }
 
 /**
