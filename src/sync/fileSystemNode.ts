@@ -1,4 +1,5 @@
-import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,14 +27,17 @@ export function createNodeFileSystem({
 }: NodeFileSystemOptions): FileSystem {
   const media = join(documentDirectory, MEDIA_FOLDER);
   const downloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
-  // Made once; a folder removed behind the program's back is made again by the next download.
-  const madeFolders = new Set<string>();
-  const made = async (path: string) => {
-    if (!madeFolders.has(path)) {
-      await mkdir(path, { recursive: true });
-      madeFolders.add(path);
+  // Made once, however many ask at once; a folder removed behind the program's back is made again
+  // by the next download.
+  const madeFolders = new Map<string, Promise<string>>();
+  const made = (path: string) => {
+    let making = madeFolders.get(path);
+    if (!making) {
+      making = mkdir(path, { recursive: true }).then(() => path);
+      madeFolders.set(path, making);
+      making.catch(() => madeFolders.delete(path));
     }
-    return path;
+    return making;
   };
   const openForWriting = async (path: string) => {
     try {
@@ -68,14 +72,11 @@ export function createNodeFileSystem({
       });
     },
 
-    fileSize: async (path) => {
-      try {
-        const stats = await stat(path);
-        return stats.isFile() ? stats.size : null;
-      } catch {
-        return null;
-      }
-    },
+    // The callback form: a sync looks at every stored copy, and node:fs/promises costs a third more a look.
+    fileSize: (path) =>
+      new Promise((resolve) => {
+        stat(path, (error, stats) => resolve(!error && stats.isFile() ? stats.size : null));
+      }),
 
     list: async (directory) => {
       const entries = await readdir(directory, { withFileTypes: true });

@@ -111,6 +111,17 @@ describe('downloadMediaFile', () => {
     expect(files.mediaNames()).toEqual(['b.jpg']);
   });
 
+  it('makes the media directory once it can, after a first attempt failed', async () => {
+    files.serve('a.jpg');
+    files.serve('b.jpg');
+    writeFileSync(files.media, 'a file where the folder goes');
+    const store = storeWith();
+    await expect(Promise.all([store.downloadMediaFile(`${B}a.jpg`), store.localUrl(`${B}b.jpg`)])).rejects.toThrow();
+    rmSync(files.media);
+    await Promise.all([store.downloadMediaFile(`${B}a.jpg`), store.downloadMediaFile(`${B}b.jpg`)]);
+    expect(files.mediaNames()).toEqual(['a.jpg', 'b.jpg']);
+  });
+
   it('replaces an old copy once the new download is complete', async () => {
     files.store('photo.jpg', 'old');
     const bytes = files.serve('photo.jpg');

@@ -219,12 +219,13 @@ export class MediaFileStore {
    * now is looked at again by its download.
    */
   async checkStoredCopies(urls: readonly string[]): Promise<void> {
-    const { records } = await this.load();
+    const { names, records } = await this.load();
     const stored = urls.filter((url) => records.has(url) && isHttpUrl(url));
+    if (stored.length === 0) return;
+    const directory = await this.files.mediaDirectory();
     await runPool(stored, CHECKS_AT_A_TIME, async (url) => {
-      const size = await this.localPath(url)
-        .then((path) => this.files.fileSize(path))
-        .catch(() => undefined);
+      const name = safeNameFor(names, url);
+      const size = name === null ? undefined : await this.files.fileSize(`${directory}/${name}`).catch(() => undefined);
       if (size !== undefined) this.checked.set(url, size === records.get(url)?.size);
     });
   }
