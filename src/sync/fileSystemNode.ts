@@ -1,4 +1,4 @@
-import { stat } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,11 +72,16 @@ export function createNodeFileSystem({
       });
     },
 
-    // The callback form: a sync looks at every stored copy, and node:fs/promises costs a third more a look.
-    fileSize: (path) =>
-      new Promise((resolve) => {
-        stat(path, (error, stats) => resolve(!error && stats.isFile() ? stats.size : null));
-      }),
+    // One synchronous look, as the native file layer takes it: a sync looks at every stored copy, and
+    // a trip through the thread pool costs several times the look itself.
+    fileSize: async (path) => {
+      try {
+        const stats = statSync(path, { throwIfNoEntry: false });
+        return stats?.isFile() ? stats.size : null;
+      } catch {
+        return null;
+      }
+    },
 
     list: async (directory) => {
       const entries = await readdir(directory, { withFileTypes: true });
