@@ -1,5 +1,5 @@
-import { statSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdir, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -83,8 +83,9 @@ export function createNodeFileSystem({
       }
     },
 
+    // Synchronous too, as the native layer lists a directory.
     list: async (directory) => {
-      const entries = await readdir(directory, { withFileTypes: true });
+      const entries = readdirSync(directory, { withFileTypes: true });
       return entries.map((entry) => ({ name: entry.name, path: `${directory}/${entry.name}`, isFile: entry.isFile() }));
     },
 
