@@ -122,6 +122,20 @@ describe('downloadMediaFile', () => {
     expect(files.mediaNames()).toEqual(['a.jpg', 'b.jpg']);
   });
 
+  it('leaves the look at a stored copy to its download while the media folder cannot be made', async () => {
+    const bytes = files.serve('a.jpg');
+    const first = storeWith();
+    await first.downloadMediaFile(`${B}a.jpg`);
+    await first.saveRecords();
+    rmSync(files.media, { recursive: true });
+    writeFileSync(files.media, 'a file where the folder goes');
+    const next = storeWith();
+    await expect(next.checkStoredCopies([`${B}a.jpg`])).resolves.toBeUndefined();
+    rmSync(files.media);
+    expect(await next.downloadMediaFile(`${B}a.jpg`)).toBe(`file://${files.media}/a.jpg`);
+    expect(files.read('a.jpg')).toEqual(bytes);
+  });
+
   it('replaces an old copy once the new download is complete', async () => {
     files.store('photo.jpg', 'old');
     const bytes = files.serve('photo.jpg');

@@ -221,8 +221,8 @@ export class MediaFileStore {
   async checkStoredCopies(urls: readonly string[]): Promise<void> {
     const { names, records } = await this.load();
     const stored = urls.filter((url) => records.has(url) && isHttpUrl(url));
-    if (stored.length === 0) return;
-    const directory = await this.files.mediaDirectory();
+    const directory = stored.length === 0 ? null : await this.files.mediaDirectory().catch(() => null);
+    if (directory === null) return;
     await runPool(stored, CHECKS_AT_A_TIME, async (url) => {
       const name = safeNameFor(names, url);
       const size = name === null ? undefined : await this.files.fileSize(`${directory}/${name}`).catch(() => undefined);
