@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useIdleMonitor } from '../screensaver/IdleMonitorContext';
+import { CoverContext } from '../ui/cover';
 import { ErrorView } from '../ui/ErrorView';
 import { isAtRest, onRestChange } from '../ui/restPoint';
 import { LoadingView } from '../ui/LoadingView';
@@ -56,11 +57,9 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
 
   const view = gateView(state);
   // Every sync report draws the gate again; the content beside the dialog stays as it was.
-  const generation = view.screen === 'content' ? view.generation : null;
+  const generation = view.screen === 'content' || view.screen === 'splash' ? (view.generation ?? null) : null;
   const content = useMemo(() => (generation === null ? null : renderContent(generation)), [renderContent, generation]);
   switch (view.screen) {
-    case 'splash':
-      return <SplashScreen onFinish={controller.finishSplash} />;
     case 'loading':
       return <LoadingView message="Registering device..." />;
     case 'error':
@@ -69,6 +68,18 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
       return <RegistrationView appCode={view.appCode} />;
     case 'screensaver':
       return null;
+    case 'splash':
+      // The content found by the start is drawn beneath, in the place it keeps once the splash ends.
+      return (
+        <View style={sharedStyles.container}>
+          {null}
+          {content === null ? null : <ShellArea covered>{content}</ShellArea>}
+          {null}
+          <View style={StyleSheet.absoluteFill}>
+            <SplashScreen onFinish={controller.finishSplash} />
+          </View>
+        </View>
+      );
     case 'content':
       return (
         <View style={sharedStyles.container}>
@@ -82,21 +93,39 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
             retryIn={view.dialog.retryIn}
             onRetry={controller.handleSyncRetry}
           />
-          {view.shell ? (
-            <View style={styles.content}>{content}</View>
+          {view.beneath || view.shell ? (
+            <ShellArea covered={view.beneath}>{content}</ShellArea>
           ) : (
             <View style={styles.black} testID="content-black" />
           )}
           {view.syncArea ? (
             <Pressable style={styles.syncArea} onPress={controller.handleSyncTap} testID="sync-area" />
           ) : null}
+          {null}
         </View>
       );
   }
 }
 
+/**
+ * The content shell. Covered, nobody sees it yet: it is laid out and drawn, so that it shows at
+ * once when uncovered, but takes no touch and plays nothing; in the content area the black area
+ * lies over it as it would stand in its place (the splash hides it by itself).
+ */
+function ShellArea({ covered, children }: { covered: boolean; children: React.ReactNode }) {
+  return (
+    <View style={styles.content}>
+      <View style={[styles.content, covered && styles.covered]} aria-hidden={covered}>
+        <CoverContext.Provider value={covered}>{children}</CoverContext.Provider>
+      </View>
+      {covered ? <View style={[StyleSheet.absoluteFill, styles.black]} testID="content-black" /> : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   content: { flex: 1 },
+  covered: { pointerEvents: 'none' },
   black: { flex: 1, backgroundColor: '#000' },
   syncArea: { position: 'absolute', right: 0, bottom: 0, width: 80, height: 80, backgroundColor: 'transparent' },
 });
