@@ -95,6 +95,28 @@ export function writeHtmlSplash(outDir, version) {
   writeFileSync(page, html.replace('<div id="root"></div>', `${splash}<div id="root"></div>`));
 }
 
+const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The export's scripts, added by a small inline script once the browser has drawn the page's first
+ * frame (the splash): parsed and run before it, as deferred scripts are, they hold that frame back.
+ * They keep their order. A page out of sight draws no frame, and gets them at once.
+ */
+export function writeScriptStart(outDir) {
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const sources = [...html.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
+  if (sources.length === 0) throw new Error(`${page} has no deferred scripts to start`);
+  const start =
+    `<script>(function(){var sources=${JSON.stringify(sources)};var started=false;` +
+    `function start(){if(started)return;started=true;sources.forEach(function(src){` +
+    `var script=document.createElement('script');script.src=src;script.async=false;document.body.appendChild(script);});}` +
+    `if(document.visibilityState!=='visible'){start();return;}` +
+    `requestAnimationFrame(function(){setTimeout(start,0);});` +
+    `document.addEventListener('visibilitychange',start,{once:true});})();</script>`;
+  writeFileSync(page, html.replace(DEFERRED_SCRIPT, '').replace('</body>', `${start}\n</body>`));
+}
+
 function appVersion() {
   const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
     cwd: root,
@@ -122,6 +144,7 @@ export async function buildWeb({ origin, out, force = false }) {
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   writeHtmlSplash(outDir, appVersion());
+  writeScriptStart(outDir);
   await writeServiceWorker(outDir);
   writeFileSync(stampFile, JSON.stringify({ hash, origin }));
   return outDir;
