@@ -98,9 +98,11 @@ export function writeHtmlSplash(outDir, version) {
 const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
- * The export's scripts, added by a small inline script once the browser has drawn the page's first
- * frame (the splash): parsed and run before it, as deferred scripts are, they hold that frame back.
- * They keep their order. A page out of sight draws no frame, and gets them at once.
+ * The export's scripts, added by a small inline script once the browser reports the page's first
+ * paint (the splash): parsed and run before it, as deferred scripts are, they hold that frame back.
+ * They keep their order. No timer or animation frame is waited on (a page out of sight gets none,
+ * and a test's clock may stand still); a page out of sight, or a browser without paint timing,
+ * gets them at once.
  */
 export function writeScriptStart(outDir) {
   const page = join(outDir, 'index.html');
@@ -108,12 +110,14 @@ export function writeScriptStart(outDir) {
   const sources = [...html.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
   if (sources.length === 0) throw new Error(`${page} has no deferred scripts to start`);
   const start =
-    `<script>(function(){var sources=${JSON.stringify(sources)};var started=false;` +
-    `function start(){if(started)return;started=true;sources.forEach(function(src){` +
+    `<script>(function(){var sources=${JSON.stringify(sources)};var started=false;var observer=null;` +
+    `function start(){if(started)return;started=true;if(observer)observer.disconnect();sources.forEach(function(src){` +
     `var script=document.createElement('script');script.src=src;script.async=false;document.body.appendChild(script);});}` +
-    `if(document.visibilityState!=='visible'){start();return;}` +
-    `requestAnimationFrame(function(){setTimeout(start,0);});` +
-    `document.addEventListener('visibilitychange',start,{once:true});})();</script>`;
+    `var timing=typeof PerformanceObserver!=='undefined'&&(PerformanceObserver.supportedEntryTypes||[]).indexOf('paint')>=0;` +
+    `if(!timing||document.visibilityState!=='visible'){start();return;}` +
+    `document.addEventListener('visibilitychange',start,{once:true});` +
+    `observer=new PerformanceObserver(function(list){if(list.getEntries().length>0)start();});` +
+    `observer.observe({type:'paint',buffered:true});})();</script>`;
   writeFileSync(page, html.replace(DEFERRED_SCRIPT, '').replace('</body>', `${start}\n</body>`));
 }
 
