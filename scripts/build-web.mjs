@@ -118,7 +118,10 @@ export function writeScriptStart(outDir) {
     `document.addEventListener('visibilitychange',start,{once:true});` +
     `observer=new PerformanceObserver(function(list){if(list.getEntries().length>0)start();});` +
     `observer.observe({type:'paint',buffered:true});})();</script>`;
-  writeFileSync(page, html.replace(DEFERRED_SCRIPT, '').replace('</body>', `${start}\n</body>`));
+  // Fetched at once all the same: only their parsing and running wait.
+  const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}"/>`).join('');
+  const started = html.replace(DEFERRED_SCRIPT, '').replace('</body>', `${start}\n</body>`);
+  writeFileSync(page, started.replace('</head>', `${preloads}</head>`));
 }
 
 function appVersion() {
