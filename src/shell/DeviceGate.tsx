@@ -1,6 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { useIdleMonitor } from '../screensaver/IdleMonitorContext';
 import { CoverContext } from '../ui/cover';
@@ -125,7 +126,9 @@ function ShellArea({ covered, children }: { covered: boolean; children: React.Re
 
 const styles = StyleSheet.create({
   content: { flex: 1 },
-  covered: { pointerEvents: 'none' },
+  // A browser lays a hidden page out but neither paints it nor finds it at a point, as for a
+  // person who cannot see it (React Native's views know no visibility; the cover hides it there).
+  covered: { pointerEvents: 'none', ...(Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : {}) },
   black: { flex: 1, backgroundColor: '#000' },
   syncArea: { position: 'absolute', right: 0, bottom: 0, width: 80, height: 80, backgroundColor: 'transparent' },
 });
