@@ -70,7 +70,8 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
     case 'screensaver':
       return null;
     case 'splash':
-      // The content found by the start is drawn beneath, in the place it keeps once the splash ends.
+      // The content the start found goes beneath. The children stand where the content area's do
+      // (dialog, shell, sync area, then the splash), so the shell stays the same one when it ends.
       return (
         <View style={sharedStyles.container}>
           {null}
@@ -109,9 +110,9 @@ export function DeviceGate({ deps, renderContent }: DeviceGateProps) {
 }
 
 /**
- * The content shell. Covered, nobody sees it yet: it is laid out and drawn, so that it shows at
- * once when uncovered, but takes no touch and plays nothing; in the content area the black area
- * lies over it as it would stand in its place (the splash hides it by itself).
+ * The content shell. Covered, nobody sees it yet: it is read and laid out, so that it shows at once
+ * when uncovered, but takes no touch and plays nothing; the black area lies over it, as beneath the
+ * dialog it would stand in its place.
  */
 function ShellArea({ covered, children }: { covered: boolean; children: React.ReactNode }) {
   return (
