@@ -86,8 +86,8 @@ ${Object.values(GRIDS)
 /**
  * In the page: the moment after a watched text first can be seen and the browser has drawn it (a
  * frame, then a task). Seen: an element holding the text is laid out and nothing lies over it (the
- * topmost element at its centre is it or inside it); one below the fold counts when the window's
- * edge nearest to it shows the page that scrolls it, not a cover. Checked on every change of the
+ * topmost element at its centre is it or inside it); for one beyond the window's edge, nothing lies
+ * over the part of the page around it that the window shows. Checked on every change of the
  * document and on the frames after, until it holds: a page drawn beneath a splash or a dialog
  * counts only once they have gone.
  */
@@ -100,23 +100,19 @@ export function watchScreens() {
     };
     channel.port2.postMessage(0);
   };
-  const scroller = (element: Element): Element | null => {
-    for (let at = element.parentElement; at; at = at.parentElement) {
-      if (at.scrollHeight > at.clientHeight && /auto|scroll/.test(getComputedStyle(at).overflowY)) return at;
-    }
-    return null;
-  };
+  /** Nothing lies over it where the window shows it, or over the nearest box around it the window shows. */
   const seen = (element: Element) => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
-    const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max - 1);
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    const inWindow = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
-    const top = document.elementFromPoint(clamp(x, innerWidth), clamp(y, innerHeight));
-    if (top === null) return false;
-    if (inWindow) return element === top || element.contains(top);
-    return scroller(element)?.contains(top) === true;
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const around = at.getBoundingClientRect();
+      const [left, right] = [Math.max(around.left, 0), Math.min(around.right, innerWidth)];
+      const [top, bottom] = [Math.max(around.top, 0), Math.min(around.bottom, innerHeight)];
+      if (right <= left || bottom <= top) continue;
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      return hit !== null && at.contains(hit);
+    }
+    return false;
   };
   const holders = (wanted: string) => {
     const found: Element[] = [];
