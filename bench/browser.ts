@@ -83,29 +83,71 @@ ${Object.values(GRIDS)
   });
 </script></body></html>`;
 
-/** In the page: the moment after a watched text first shows and the browser has drawn it (a frame, then a task). */
+/**
+ * In the page: the moment after a watched text first can be seen and the browser has drawn it (a
+ * frame, then a task). Seen: an element holding the text is laid out and nothing lies over it (the
+ * topmost element at its centre is it or inside it); for one beyond the window's edge, nothing lies
+ * over the part of the page around it that the window shows. Checked on every change of the
+ * document and on the frames after, until it holds: a page drawn beneath a splash or a dialog
+ * counts only once they have gone.
+ */
 export function watchScreens() {
   const marks: Record<string, number> = {};
-  const waiting = new Map<string, (at: number) => void>();
-  const drawn = (name: string) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        marks[name] = performance.now();
-        waiting.get(name)?.(marks[name]);
-      };
-      channel.port2.postMessage(0);
-    });
+  const afterFrame = (name: string) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      marks[name] = performance.now();
+    };
+    channel.port2.postMessage(0);
+  };
+  /** Nothing lies over it where the window shows it, or over the nearest box around it the window shows. */
+  const seen = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const around = at.getBoundingClientRect();
+      const [left, right] = [Math.max(around.left, 0), Math.min(around.right, innerWidth)];
+      const [top, bottom] = [Math.max(around.top, 0), Math.min(around.bottom, innerHeight)];
+      if (right <= left || bottom <= top) continue;
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      return hit !== null && at.contains(hit);
+    }
+    return false;
+  };
+  const holders = (wanted: string) => {
+    const found: Element[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent?.includes(wanted) && node.parentElement) found.push(node.parentElement);
+    }
+    return found;
   };
   const watched = new Set<string>();
-  new MutationObserver(() => {
+  let frameAsked = false;
+  /** Marks what can be seen now; `inFrame`: this frame draws it, else the next one does. */
+  const check = (inFrame: boolean) => {
+    let pending = false;
     for (const wanted of watched) {
-      if (document.body.textContent?.includes(wanted)) {
+      if (!document.body.textContent?.includes(wanted)) continue;
+      if (holders(wanted).some(seen)) {
         watched.delete(wanted);
-        drawn(wanted);
-      }
+        if (inFrame) afterFrame(wanted);
+        else requestAnimationFrame(() => afterFrame(wanted));
+      } else pending = true;
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+    if (pending && !frameAsked) {
+      frameAsked = true;
+      requestAnimationFrame(() => {
+        frameAsked = false;
+        check(true);
+      });
+    }
+  };
+  new MutationObserver(() => check(false)).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
   (window as unknown as { __bench: unknown }).__bench = {
     marks,
     watch: (wanted: string) => {

@@ -51,6 +51,9 @@ async function playerVisit(page: Page, origin: string): Promise<Visit> {
   const marks = await waitForMark(page, HOME_TEXT);
   const splash = await page.evaluate(() => (window as unknown as { __splash: Splash }).__splash);
   if (splash.shown === undefined || splash.gone === undefined) throw new Error('the splash was not seen');
+  // The home page is drawn beneath the splash: only its end lets a person see it.
+  if ((marks[HOME_TEXT] as number) < splash.gone)
+    throw new Error('the home page was marked while the splash covered it');
   return {
     firstPaint: await firstContentfulPaint(page),
     home: marks[HOME_TEXT] as number,

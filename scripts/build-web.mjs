@@ -95,6 +95,35 @@ export function writeHtmlSplash(outDir, version) {
   writeFileSync(page, html.replace('<div id="root"></div>', `${splash}<div id="root"></div>`));
 }
 
+const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The export's scripts, added by a small inline script once the browser reports the page's first
+ * paint (the splash): parsed and run before it, as deferred scripts are, they hold that frame back.
+ * They keep their order. No timer or animation frame is waited on (a page out of sight gets none,
+ * and a test's clock may stand still); a page out of sight, or a browser without paint timing,
+ * gets them at once.
+ */
+export function writeScriptStart(outDir) {
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const sources = [...html.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
+  if (sources.length === 0) throw new Error(`${page} has no deferred scripts to start`);
+  const start =
+    `<script>(function(){var sources=${JSON.stringify(sources)};var started=false;var observer=null;` +
+    `function start(){if(started)return;started=true;if(observer)observer.disconnect();sources.forEach(function(src){` +
+    `var script=document.createElement('script');script.src=src;script.async=false;document.body.appendChild(script);});}` +
+    `var timing=typeof PerformanceObserver!=='undefined'&&(PerformanceObserver.supportedEntryTypes||[]).indexOf('paint')>=0;` +
+    `if(!timing||document.visibilityState!=='visible'){start();return;}` +
+    `document.addEventListener('visibilitychange',start,{once:true});` +
+    `observer=new PerformanceObserver(function(list){if(list.getEntries().length>0)start();});` +
+    `observer.observe({type:'paint',buffered:true});})();</script>`;
+  // Fetched at once all the same: only their parsing and running wait.
+  const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}"/>`).join('');
+  const started = html.replace(DEFERRED_SCRIPT, '').replace('</body>', `${start}\n</body>`);
+  writeFileSync(page, started.replace('</head>', `${preloads}</head>`));
+}
+
 function appVersion() {
   const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
     cwd: root,
@@ -122,6 +151,7 @@ export async function buildWeb({ origin, out, force = false }) {
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   writeHtmlSplash(outDir, appVersion());
+  writeScriptStart(outDir);
   await writeServiceWorker(outDir);
   writeFileSync(stampFile, JSON.stringify({ hash, origin }));
   return outDir;

@@ -55,6 +55,9 @@ export async function installPausedClock(page: Page, time = new Date('2026-06-01
 }
 
 export async function settle(page: Page) {
+  // The player's code starts after the page's first paint, which may come after its load event:
+  // time moves only once its splash screen has taken over from the page's (and started its timer).
+  await page.waitForFunction(() => document.getElementById('html-splash') === null);
   await page.waitForFunction(
     () => (window as unknown as { __korvaneIo?: { pending: number } }).__korvaneIo?.pending === 0,
   );

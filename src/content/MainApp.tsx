@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { health } from '../core/health';
 import { log } from '../core/log';
 import { isPresent } from '../core/values';
+import { useCovered } from '../ui/cover';
 import { ErrorView } from '../ui/ErrorView';
 import { useRestPoint } from '../ui/restPoint';
 import { goBack, useBackStep } from '../ui/systemBack';
@@ -86,10 +87,13 @@ export function MainApp() {
   const handleBackPress = useCallback(() => setHistory(stepBack), []);
   // The system back action and the bar's back do the same: a web page's own history comes first.
   useBackStep(handleBackPress);
+  // Drawn beneath the splash or the sync dialog, the shell is not on the screen yet.
+  const covered = useCovered();
+  const onScreen = shellScreen(state) === 'content' && !covered;
   // The home page is where a new web player build may take over: never in the middle of a visit.
-  useRestPoint(shellScreen(state) === 'content' && isHomePage(state, history.pageId));
+  useRestPoint(onScreen && isHomePage(state, history.pageId));
   // The health report names the page on the screen; none while the shell shows something else or is closed.
-  const shownPage = shellScreen(state) === 'content' && isPresent(history.pageId) ? String(history.pageId) : null;
+  const shownPage = onScreen && isPresent(history.pageId) ? String(history.pageId) : null;
   useEffect(() => {
     health.notePage(shownPage);
     return () => health.notePage(null);

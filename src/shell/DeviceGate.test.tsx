@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { Text } from 'react-native';
+import { StrictMode, useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
 
 import type { DeviceInfo, SyncState } from '../core/types';
 import type { IdleMonitor } from '../screensaver/IdleMonitorContext';
 import { IdleMonitorContext } from '../screensaver/IdleMonitorContext';
+import { useCovered } from '../ui/cover';
 import type { ApiAnswer } from '../server/api';
 import { DeviceService } from '../server/deviceService';
 import {
@@ -140,6 +141,7 @@ async function renderGate<Sync extends GateDeps['sync'] = ReturnType<typeof make
     monitor?: IdleMonitor | null;
     openDatabase?: () => Promise<boolean>;
     strict?: boolean;
+    content?: (generation: number) => React.ReactNode;
   } = {},
 ) {
   const { server, api } = options.server ?? makeServer();
@@ -153,7 +155,8 @@ async function renderGate<Sync extends GateDeps['sync'] = ReturnType<typeof make
     store: { ...gateStore, openDatabase: options.openDatabase ?? initDatabase },
     setScreensaverState,
   };
-  const gate = <DeviceGate deps={deps} renderContent={(generation) => <Text>{`content ${generation}`}</Text>} />;
+  const renderContent = options.content ?? ((generation) => <Text>{`content ${generation}`}</Text>);
+  const gate = <DeviceGate deps={deps} renderContent={renderContent} />;
   const provided = (visible: boolean) =>
     monitor ? <IdleMonitorContext.Provider value={{ ...monitor, visible }}>{gate}</IdleMonitorContext.Provider> : gate;
   const wrap = (visible: boolean) =>
@@ -468,6 +471,56 @@ describe('DeviceGate with a project that asks for quiet updates', () => {
     await advance(1000 + 4000);
     expect(screen.queryByText('Syncing Content')).toBeNull();
     expect(screen.getByText('content 1')).toBeTruthy();
+  });
+});
+
+/** A shell that tells whether it is covered, counts its starts and its presses. */
+function coverProbe() {
+  const probe = { mounts: [] as number[], presses: 0 };
+  function Shell({ generation }: { generation: number }) {
+    const covered = useCovered();
+    useEffect(() => {
+      probe.mounts.push(generation);
+    }, [generation]);
+    return (
+      <Pressable onPress={() => (probe.presses += 1)}>
+        <Text>{`content ${generation} ${covered ? 'covered' : 'shown'}`}</Text>
+      </Pressable>
+    );
+  }
+  return { probe, content: (generation: number) => <Shell generation={generation} /> };
+}
+
+describe('DeviceGate drawing the content before it is uncovered', () => {
+  it('draws stored content beneath the splash, taking no touch, and keeps that shell when the splash ends', async () => {
+    await approvedWithPages();
+    const { probe, content } = coverProbe();
+    await renderGate({ content });
+    await advance(0);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    // Hidden from assistive technology too: only a search that includes hidden elements finds it.
+    expect(screen.queryByText('content 0 covered')).toBeNull();
+    fireEvent.press(screen.getByText('content 0 covered', { includeHiddenElements: true }));
+    expect(probe.presses).toBe(0);
+    await advance(3000);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    fireEvent.press(screen.getByText('content 0 shown'));
+    expect(probe).toEqual({ mounts: [0], presses: 1 });
+  });
+
+  it('draws the new content beneath the black area while the dialog waits to close, and keeps it after', async () => {
+    await setDevice(UID, 'android', '1.0.0', 'K7P2QX', true);
+    const { probe, content } = coverProbe();
+    await renderGate({ content });
+    await advance(3000);
+    expect(screen.queryByText(/^content/)).toBeNull();
+    await advance(1000);
+    expect(screen.getByText('content 1 covered', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('content-black')).toBeTruthy();
+    await advance(4000);
+    expect(screen.getByText('content 1 shown')).toBeTruthy();
+    expect(screen.queryByTestId('content-black')).toBeNull();
+    expect(probe.mounts).toEqual([1]);
   });
 });
 

@@ -192,6 +192,56 @@ describe('a closed gate', () => {
   });
 });
 
+describe('the start while the splash shows', () => {
+  it('reads the stored device and content beneath the splash and shows them the moment it ends', async () => {
+    await approvedDevice();
+    const harness = makeGate();
+    await advance(0);
+    expect(harness.view()).toEqual({ screen: 'splash', generation: 0 });
+    expect(harness.requests).toEqual([]);
+    harness.gate.finishSplash();
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true, generation: 0 });
+  });
+
+  it('registers a new device only once the splash has ended', async () => {
+    const harness = makeGate();
+    await advance(2500);
+    expect(harness.view()).toEqual({ screen: 'splash' });
+    expect(harness.requests).toEqual([]);
+    harness.gate.finishSplash();
+    await advance(0);
+    expect(harness.requests).toEqual(['/register']);
+    expect(harness.view()).toEqual({ screen: 'registration', appCode: 'K7P2QX' });
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['a store that does not open', async () => false],
+    ['a store that fails to open', () => Promise.reject(new Error('The disk is full'))],
+  ])('shows the error of %s only after the splash', async (_name, openDatabase) => {
+    const log = captureLog();
+    const harness = makeGate({ openDatabase });
+    await advance(0);
+    expect(harness.view()).toEqual({ screen: 'splash' });
+    harness.gate.finishSplash();
+    expect(harness.view()).toMatchObject({ screen: 'error', title: 'Storage Error' });
+    expect(log.texts('error')).toEqual([expect.stringContaining('Error initializing device')]);
+  });
+
+  it('shows the content when the start ends after the splash', async () => {
+    await approvedDevice();
+    let release: (ok: boolean) => void = () => undefined;
+    const opening = new Promise<boolean>((resolve) => {
+      release = resolve;
+    });
+    const harness = makeGate({ openDatabase: () => opening });
+    harness.gate.finishSplash();
+    expect(harness.view()).toEqual({ screen: 'loading' });
+    release(true);
+    await advance(0);
+    expect(harness.view()).toMatchObject({ screen: 'content', shell: true });
+  });
+});
+
 describe('a kiosk that recovers by itself', () => {
   it('tries a failed first sync again after 60 s, then doubling up to 10 minutes, and shows the countdown', async () => {
     await approvedDevice('none');

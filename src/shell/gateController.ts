@@ -48,6 +48,7 @@ export class GateController {
     this.session += 1;
     this.open = true;
     this.setState(INITIAL_GATE_STATE);
+    this.dispatch({ type: 'opened' });
   }
 
   close(): void {

@@ -15,10 +15,15 @@ export type StartResult =
       screensaverSettings?: ScreensaverSettings;
     };
 
+/** How the start's local reads ended. */
+export type StartEnd =
+  { type: 'started'; result: StartResult } | { type: 'startFailed'; cause: StartFailure; message: string };
+
 export type GateEvent =
+  /** The gate opened: its splash shows. */
+  | { type: 'opened' }
   | { type: 'splashFinished' }
-  | { type: 'started'; result: StartResult }
-  | { type: 'startFailed'; cause: StartFailure; message: string }
+  | StartEnd
   | { type: 'startRetryDue' }
   | { type: 'startRetryPressed' }
   | { type: 'registered'; device: DeviceInfo | null }

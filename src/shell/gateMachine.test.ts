@@ -26,9 +26,62 @@ const RESTART = { type: 'monitor', call: 'resetTimer' } as const;
 
 type Row = [string, GateState, GateEvent, Record<string, unknown> | null, string[]?];
 
+const RUNNING = { name: 'splash', start: 'running' } as const;
+const FOUND_CONTENT = {
+  type: 'started',
+  result: { approved: true, device: DEVICE, oldToken: 'old', contentReady: true },
+} as const satisfies GateEvent;
+const FAILED_START = {
+  type: 'startFailed',
+  cause: 'storage',
+  message: 'The local database could not be opened',
+} as const satisfies GateEvent;
+
 /** Each row: from, event, what the next phase holds (null: the event is not taken), and the actions. */
 const ROWS: Row[] = [
-  ['splash ends: start', at({ name: 'splash' }), { type: 'splashFinished' }, { name: 'starting' }, ['initialize']],
+  [
+    'splash ends: start',
+    at({ name: 'splash', start: null }),
+    { type: 'splashFinished' },
+    { name: 'starting' },
+    ['initialize'],
+  ],
+  ['the gate opens: the start reads', at({ name: 'splash', start: null }), { type: 'opened' }, RUNNING, ['initialize']],
+  ['the start is asked for once', at(RUNNING), { type: 'opened' }, null],
+  ['the start ends before the splash: held', at(RUNNING), FOUND_CONTENT, { name: 'splash', start: FOUND_CONTENT }],
+  ['a failed start is held too', at(RUNNING), FAILED_START, { name: 'splash', start: FAILED_START }],
+  ['a start nobody asked for is not taken', at({ name: 'splash', start: null }), FOUND_CONTENT, null],
+  ['the splash ends first: the start goes on', at(RUNNING), { type: 'splashFinished' }, { name: 'starting' }],
+  [
+    'the splash ends on held content: show it, poll, and fetch the files it lost',
+    at({ name: 'splash', start: FOUND_CONTENT }),
+    { type: 'splashFinished' },
+    { name: 'content', activity: 'idle', statusPolling: true, statusToken: 'old' },
+    ['heal'],
+  ],
+  [
+    'the splash ends on a held start without approval: only now register',
+    at({ name: 'splash', start: { type: 'started', result: { approved: false, oldToken: null } } }),
+    { type: 'splashFinished' },
+    { name: 'registering', oldToken: null },
+    ['register'],
+  ],
+  [
+    'the splash ends on held content staged before the restart: its settings with it',
+    at({
+      name: 'splash',
+      start: { ...FOUND_CONTENT, result: { ...FOUND_CONTENT.result, screensaverSettings: SETTINGS } },
+    }),
+    { type: 'splashFinished' },
+    { name: 'content', activity: 'idle' },
+    ['setScreensaverState', 'heal'],
+  ],
+  [
+    'the splash ends on a held failure: its error',
+    at({ name: 'splash', start: FAILED_START }),
+    { type: 'splashFinished' },
+    { name: 'startFailed', cause: 'storage', error: 'The local database could not be opened' },
+  ],
   [
     'start finds no approval: register',
     at({ name: 'starting', clearRegistration: false }),
@@ -343,7 +396,7 @@ const ROWS: Row[] = [
   ['a status answer nobody waits for is not taken', at(waiting), { type: 'statusAnswered', status: STATUS }, null],
   ['a late status answer in the content is not taken', content(), { type: 'statusAnswered', status: STATUS }, null],
   ['a sync end outside the content is not taken', at(waiting), { type: 'settled' }, null],
-  ['a splash knows no taps', at({ name: 'splash' }), { type: 'syncTap' }, null],
+  ['a splash knows no taps', at({ name: 'splash', start: null }), { type: 'syncTap' }, null],
 ];
 
 describe('the gate transition table', () => {
@@ -421,7 +474,7 @@ describe('retryDelay', () => {
 
 describe('gateTimers', () => {
   it.each<[string, GateState, string[]]>([
-    ['none on the splash', at({ name: 'splash' }), []],
+    ['none on the splash', at({ name: 'splash', start: null }), []],
     [
       'the start retry after a failed start',
       at({ name: 'startFailed', cause: 'storage', error: 'x', clearRegistration: false }),

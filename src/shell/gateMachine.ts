@@ -8,9 +8,9 @@ import {
 } from '../core/config';
 import { DEFAULT_SCREENSAVER_SETTINGS } from '../core/screensaverSettings';
 import { EMPTY_SYNC_STATE } from '../core/types';
-import type { EventOf, EventType, GateAction, GateEvent, Step, WantedTimer } from './gateEvents';
+import type { EventOf, EventType, GateAction, GateEvent, StartEnd, Step, WantedTimer } from './gateEvents';
 import { contentPhase, dialogVisible } from './gateState';
-import type { ContentPhase, GatePhase, GateState, SyncOrigin } from './gateState';
+import type { ContentPhase, GatePhase, GateState, StartingPhase, SyncOrigin } from './gateState';
 import { maySwap, runsQuietly, swapTime } from './quietSwap';
 
 export const RETRY_FIRST_DELAY = 60000;
@@ -157,25 +157,43 @@ function withdrawn(ctx: Context): Step {
   return { ...step, actions: [monitor.hide, monitor.restart, noScreensaver, ...step.actions] };
 }
 
+/** Where the start's local reads lead: registration, the content (or its first sync), or the error. */
+function startEnded(ctx: Context, phase: StartingPhase, event: StartEnd): Step {
+  if (event.type === 'startFailed') {
+    const { cause, message } = event;
+    return go(ctx, { name: 'startFailed', cause, error: message, clearRegistration: phase.clearRegistration });
+  }
+  const { result } = event;
+  if (!result.approved) {
+    return go(ctx, { name: 'registering', oldToken: result.oldToken }, [{ type: 'register', from: 'start' }]);
+  }
+  const content = contentPhase(result.device, result.contentReady, result.oldToken, result.quietSync === true);
+  const staged: GateAction[] = result.screensaverSettings
+    ? [{ type: 'setScreensaverState', settings: result.screensaverSettings }]
+    : [];
+  if (result.contentReady) return go(ctx, { ...content, statusPolling: true }, [...staged, { type: 'heal' }]);
+  return startSync(ctx, content, 'manual');
+}
+
 const rows: { [N in GatePhase['name']]: Rows<PhaseOf<N>> } = {
+  // The start reads only what is stored; what it found is acted on once the splash has finished.
   splash: {
-    splashFinished: (_phase, _event, ctx) => starting(ctx),
+    opened: (phase, _event, ctx) =>
+      phase.start === null
+        ? go(ctx, { ...phase, start: 'running' }, [{ type: 'initialize', clearRegistration: false }])
+        : null,
+    started: (phase, event, ctx) => (phase.start === 'running' ? go(ctx, { ...phase, start: event }) : null),
+    startFailed: (phase, event, ctx) => (phase.start === 'running' ? go(ctx, { ...phase, start: event }) : null),
+    splashFinished: (phase, _event, ctx) => {
+      if (phase.start === null) return starting(ctx);
+      const waiting: StartingPhase = { name: 'starting', clearRegistration: false };
+      return phase.start === 'running' ? go(ctx, waiting) : startEnded(ctx, waiting, phase.start);
+    },
   },
 
   starting: {
-    started: (_phase, { result }, ctx) => {
-      if (!result.approved) {
-        return go(ctx, { name: 'registering', oldToken: result.oldToken }, [{ type: 'register', from: 'start' }]);
-      }
-      const phase = contentPhase(result.device, result.contentReady, result.oldToken, result.quietSync === true);
-      const staged: GateAction[] = result.screensaverSettings
-        ? [{ type: 'setScreensaverState', settings: result.screensaverSettings }]
-        : [];
-      if (result.contentReady) return go(ctx, { ...phase, statusPolling: true }, [...staged, { type: 'heal' }]);
-      return startSync(ctx, phase, 'manual');
-    },
-    startFailed: (phase, { cause, message }, ctx) =>
-      go(ctx, { name: 'startFailed', cause, error: message, clearRegistration: phase.clearRegistration }),
+    started: (phase, event, ctx) => startEnded(ctx, phase, event),
+    startFailed: (phase, event, ctx) => startEnded(ctx, phase, event),
   },
 
   startFailed: {

@@ -12,10 +12,11 @@ const content = (patch: Partial<ContentPhase> = {}): ContentPhase => ({
   ...patch,
 });
 const screenOf = (view: GateView) => view.screen;
+const STARTED = { approved: true, device: DEVICE, oldToken: null, contentReady: true } as const;
 
 describe('gateView', () => {
   it.each<[string, GateState, GateView['screen']]>([
-    ['the splash first', state({ name: 'splash' }, { isScreensaverVisible: true }), 'splash'],
+    ['the splash first', state({ name: 'splash', start: null }, { isScreensaverVisible: true }), 'splash'],
     ['loading while starting', state({ name: 'starting', clearRegistration: false }), 'loading'],
     ['loading while registering', state({ name: 'registering', oldToken: null }), 'loading'],
     [
@@ -60,6 +61,45 @@ describe('gateView', () => {
     const view = gateView(state(content(patch)));
     if (view.screen !== 'content') throw new Error(view.screen);
     expect({ visible: view.dialog.visible, shell: view.shell, syncArea: view.syncArea }).toEqual(expected);
+  });
+
+  it.each<[string, GateState['phase'], GateView]>([
+    ['nothing beneath while the start reads', { name: 'splash', start: 'running' }, { screen: 'splash' }],
+    [
+      'the content the start found beneath',
+      { name: 'splash', start: { type: 'started', result: STARTED } },
+      { screen: 'splash', generation: 2 },
+    ],
+    [
+      'nothing beneath for a start that found no content',
+      { name: 'splash', start: { type: 'started', result: { ...STARTED, contentReady: false } } },
+      { screen: 'splash' },
+    ],
+    [
+      'nothing beneath for a failed start',
+      { name: 'splash', start: { type: 'startFailed', cause: 'storage', message: 'x' } },
+      { screen: 'splash' },
+    ],
+  ])('draws under the splash %s', (_name, phase, expected) => {
+    expect(gateView(state(phase, { contentGeneration: 2 }))).toEqual(expected);
+  });
+
+  it.each<[string, Partial<ContentPhase>, { shell: boolean; beneath: boolean; generation: number }]>([
+    [
+      'the next generation beneath the pause after a sync',
+      { activity: 'syncClosing' },
+      { shell: false, beneath: true, generation: 3 },
+    ],
+    [
+      'the shown one when staff closed the dialog in the pause',
+      { activity: 'syncClosing', dialogHidden: true },
+      { shell: true, beneath: false, generation: 2 },
+    ],
+    ['nothing beneath a running sync', { activity: 'syncing' }, { shell: false, beneath: false, generation: 2 }],
+  ])('in the content area draws %s', (_name, patch, expected) => {
+    const view = gateView(state(content(patch), { contentGeneration: 2 }));
+    if (view.screen !== 'content') throw new Error(view.screen);
+    expect({ shell: view.shell, beneath: view.beneath, generation: view.generation }).toEqual(expected);
   });
 
   it.each<[string, Partial<ContentPhase>, number | null]>([

@@ -1,11 +1,17 @@
 import { EMPTY_SYNC_STATE } from '../core/types';
 import type { DeviceInfo, ScreensaverSettings, SyncState } from '../core/types';
+import type { StartEnd } from './gateEvents';
 
 /** Who asked for a sync: staff or start-up, the server, or the gate's own retry schedule. */
 export type SyncOrigin = 'manual' | 'auto' | 'retry';
 
+/**
+ * The start's local reads run while the splash shows (`running`); their end is held until the
+ * splash has finished. Null: not asked for yet.
+ */
 export interface SplashPhase {
   name: 'splash';
+  start: 'running' | StartEnd | null;
 }
 
 /** Opening the store, identifying the device and reading its record. */
@@ -109,7 +115,7 @@ export interface GateState {
 }
 
 export const INITIAL_GATE_STATE: GateState = {
-  phase: { name: 'splash' },
+  phase: { name: 'splash', start: null },
   isOnline: true,
   isScreensaverVisible: false,
   lastSeenScreensaver: false,
@@ -162,23 +168,35 @@ export interface SyncDialogView {
 }
 
 export type GateView =
-  | { screen: 'splash' }
+  /** `generation`: the content shell drawn beneath the splash, for a start that found content. */
+  | { screen: 'splash'; generation?: number }
   | { screen: 'loading' }
   | { screen: 'error'; title: string; error: string }
   | { screen: 'registration'; appCode: string }
   | { screen: 'screensaver' }
-  | { screen: 'content'; dialog: SyncDialogView; shell: boolean; syncArea: boolean; generation: number };
+  | {
+      screen: 'content';
+      dialog: SyncDialogView;
+      shell: boolean;
+      /** The new content's shell drawn beneath the dialog while it waits to close, hidden from sight. */
+      beneath: boolean;
+      syncArea: boolean;
+      generation: number;
+    };
 
 export function dialogVisible(phase: ContentPhase): boolean {
   return phase.activity !== 'idle' && !phase.dialogHidden;
 }
+
+const coveredShell = ({ start }: SplashPhase) =>
+  typeof start === 'object' && start?.type === 'started' && start.result.approved && start.result.contentReady;
 
 /** What the gate shows, from its state alone. */
 export function gateView(state: GateState): GateView {
   const { phase } = state;
   switch (phase.name) {
     case 'splash':
-      return { screen: 'splash' };
+      return coveredShell(phase) ? { screen: 'splash', generation: state.contentGeneration } : { screen: 'splash' };
     case 'starting':
     case 'registering':
       return { screen: 'loading' };
@@ -193,12 +211,15 @@ export function gateView(state: GateState): GateView {
         phase.activity === 'syncFailed' && phase.retryAt !== null
           ? Math.max(0, Math.ceil((phase.retryAt - state.now) / 1000))
           : null;
+      // The pause's end makes the next generation the shown one: the shell beneath is kept.
+      const beneath = visible && phase.activity === 'syncClosing';
       return {
         screen: 'content',
         dialog: { visible, syncState: phase.syncState, error: phase.syncError, retryIn },
         shell: phase.contentReady && !visible,
+        beneath,
         syncArea: !visible,
-        generation: state.contentGeneration,
+        generation: state.contentGeneration + (beneath ? 1 : 0),
       };
     }
   }

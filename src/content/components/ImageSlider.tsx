@@ -7,6 +7,7 @@ import { Carousel } from 'react-native-reanimated-carousel';
 import type { CarouselPanGesture } from 'react-native-reanimated-carousel';
 
 import { log } from '../../core/log';
+import { useCovered } from '../../ui/cover';
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook, navigationTarget, styleMap } from '../pageContent';
@@ -62,6 +63,8 @@ export function ImageSlider({ content, styles: looks, onNavigate }: ComponentPro
   const imageLook = withoutSettings(settings);
   const fit = contentFitSetting(settings.contentFit);
   const target = navigationTarget(content.navigation);
+  // Covered, the carousel stays on its first image until it can be seen.
+  const covered = useCovered();
 
   const renderItem = ({ item }: { item: unknown }) => (
     <RenderGuard failure="Error rendering image item:" fallback={<Notice text="Failed to load image" failure />}>
@@ -91,7 +94,7 @@ export function ImageSlider({ content, styles: looks, onNavigate }: ComponentPro
             data={images as unknown[]}
             renderItem={renderItem}
             loop
-            autoplay={autoPlayOn(settings.autoPlay)}
+            autoplay={autoPlayOn(settings.autoPlay) && !covered}
             autoplayInterval={millisecondsSetting(settings.autoPlayInterval, DEFAULT_AUTOPLAY_INTERVAL)}
             animation={{
               type: 'timing',

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import type { JsonObject, JsonValue } from '../../core/types';
 import { captureLog } from '../../testing/logCapture';
+import { CoverContext } from '../../ui/cover';
 import { EXPO_IMAGE_VIEW, hostNode, hostNodes } from '../../testing/pageFixtures';
 import { players } from './fakeExpoVideo';
 import { MediaSlider } from './MediaSlider';
@@ -91,5 +92,27 @@ describe('MediaSlider', () => {
     expect(player!.plays).toBe(2);
     await act(() => player!.emit('playToEnd'));
     expect(shown()).toEqual(['image c.jpg']);
+  });
+
+  it('plays nothing while covered, and starts once it can be seen', async () => {
+    const covered = (cover: boolean, files: string[]) => (
+      <CoverContext.Provider value={cover}>
+        <MediaSlider content={{ files }} styles={{ file: {} }} onNavigate={jest.fn()} />
+      </CoverContext.Provider>
+    );
+    const video = await render(covered(true, ['https://cdn.test/b.mp4']));
+    expect(players[0]).toMatchObject({ playing: false, plays: 0 });
+    await video.rerender(covered(false, ['https://cdn.test/b.mp4']));
+    expect(players[0]).toMatchObject({ playing: true, plays: 1 });
+    await video.unmount();
+
+    const images = await render(covered(true, ['https://cdn.test/a.png', 'https://cdn.test/c.png']));
+    await later(10000);
+    expect(shown()).toEqual(['image https://cdn.test/a.png']);
+    await images.rerender(covered(false, ['https://cdn.test/a.png', 'https://cdn.test/c.png']));
+    await later(3999);
+    expect(shown()).toEqual(['image https://cdn.test/a.png']);
+    await later(1);
+    expect(shown()).toEqual(['image https://cdn.test/c.png']);
   });
 });

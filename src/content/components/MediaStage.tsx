@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
+import { useCovered } from '../../ui/cover';
 import { playVideo } from '../../ui/videoPlayback';
 import type { PlaylistItem } from './mediaPlaylist';
 import type { Size } from './sliderLayout';
@@ -41,14 +42,19 @@ const rewind = (player: VideoPlayer) => {
 function StageVideo({ uri, fit, size, repeat, position, onDone }: StageVideoProps) {
   const player = useVideoPlayer(uri, (created) => setRepeat(created, repeat));
   const firstPosition = useRef(position);
+  const covered = useCovered();
 
   useEffect(() => setRepeat(player, repeat), [player, repeat]);
 
-  // Never paused. Played from an effect too: on the web the player has no element before the view exists.
+  // Paused only while covered. Played from an effect too: on the web the player has no element before the view exists.
   useEffect(() => {
+    if (covered) {
+      player.pause();
+      return;
+    }
     if (position !== firstPosition.current) rewind(player);
     playVideo(player);
-  }, [player, position]);
+  }, [player, position, covered]);
 
   useEffect(() => {
     const subscriptions = [
@@ -79,12 +85,14 @@ export function MediaStage({ items, currentIndex, identity, settings, containerS
   const item = items[currentIndex];
   const isImage = item?.type === 'image';
   const { autoPlay, autoPlayInterval, contentFit } = settings;
+  // A covered image waits: it shows its whole interval once it can be seen.
+  const covered = useCovered();
 
   useEffect(() => {
-    if (items.length === 0 || !autoPlay || !isImage) return;
+    if (items.length === 0 || !autoPlay || !isImage || covered) return;
     const timer = setTimeout(showNext, autoPlayInterval);
     return () => clearTimeout(timer);
-  }, [currentIndex, items, autoPlay, autoPlayInterval, isImage, showNext]);
+  }, [currentIndex, items, autoPlay, autoPlayInterval, isImage, showNext, covered]);
 
   if (!item) return null;
   return (

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { log } from '../../core/log';
+import { useCovered } from '../../ui/cover';
 import { playVideo } from '../../ui/videoPlayback';
 import type { Size } from './sliderLayout';
 
@@ -35,6 +36,8 @@ function SlidePlayer({ uri, index, fit, playing, current, register, onLoad, onFa
     created.audioMixingMode = 'duckOthers';
   });
   const [failed, setFailed] = useState(false);
+  const covered = useCovered();
+  const plays = playing && !covered;
 
   useEffect(() => {
     register(index, player);
@@ -43,9 +46,9 @@ function SlidePlayer({ uri, index, fit, playing, current, register, onLoad, onFa
 
   // Also on the web, where the player has no element to play in until the view exists.
   useEffect(() => {
-    if (playing) playVideo(player);
+    if (plays) playVideo(player);
     else player.pause();
-  }, [playing, player]);
+  }, [plays, player]);
 
   useEffect(() => {
     const subscriptions = [

@@ -5,6 +5,7 @@ import type { ViewStyle } from 'react-native';
 import { SERVER_ORIGIN } from '../../core/config';
 import { log } from '../../core/log';
 import { useIdleMonitor } from '../../screensaver/IdleMonitorContext';
+import { useCovered } from '../../ui/cover';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { componentLook } from '../pageContent';
 import { readOwnFileAsDataUrl, withOwnMediaInlined } from './frameMedia';
@@ -41,6 +42,8 @@ const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' 
 export function WebViewComponent({ content, styles: looks, onNavigate }: ComponentProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const idle = useIdleMonitor();
+  // Under the splash or the sync dialog nobody reads the page.
+  const covered = useCovered();
   const [loaded, setLoaded] = useState(false);
   const [reloads, setReloads] = useState(0);
   // A browser has no media folder: its local media are paths of the player's own origin.
@@ -83,14 +86,14 @@ export function WebViewComponent({ content, styles: looks, onNavigate }: Compone
       }
       if (event.data === ACTIVITY_MESSAGE) {
         // A visitor reading the page is not idle; the screensaver, once up, covers the frame.
-        if (idle && !idle.visible) idle.resetTimer();
+        if (idle && !idle.visible && !covered) idle.resetTimer();
         return;
       }
       handleWebMessage(event.data, reload, onNavigate);
     };
     window.addEventListener('message', handleMessage);
     return () => window.removeEventListener('message', handleMessage);
-  }, [reload, onNavigate, senders, idle]);
+  }, [reload, onNavigate, senders, idle, covered]);
 
   useEffect(() => {
     if (!idle) return;
