@@ -733,7 +733,7 @@ describe('work begun during the pause before its stage', () => {
   /** The API, noting which endpoints have answered. */
   const answeredApi = (answered: Set<string>) => {
     const real = createApiRequest({ baseUrl: `${server.origin}/api` });
-    return (endpoint: string, body: unknown) => real(endpoint, body).finally(() => answered.add(endpoint));
+    return (endpoint: string, body?: object) => real(endpoint, body).finally(() => answered.add(endpoint));
   };
 
   it('gives the same reports, in the same order, after the pause, with the pages and files fetched in it', async () => {
