@@ -1,5 +1,7 @@
 import { captureLog } from '../testing/logCapture';
 import { openTempStore, watchWrites } from '../testing/tempStore';
+import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from './database';
+import { openNodeDatabase } from './sqliteNode';
 import {
   deleteAllPages,
   deletePage,
@@ -187,6 +189,20 @@ describe('a sync of content the device already holds', () => {
     expect((await getProject())?.title).toBe(nextProject.project.title);
     const row = await store.raw.get<{ local_url: string }>('SELECT local_url FROM media_folder');
     expect(row?.local_url).toBe(folder);
+  });
+
+  it('runs no writing statement when nothing changed, not even one that would change nothing', async () => {
+    expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
+    const statements: string[] = [];
+    resetDatabaseForTests();
+    setDatabaseOpener(async () => {
+      const db = openNodeDatabase(store.file);
+      return { ...db, run: (sql, values) => (statements.push(sql.trim()), db.run(sql, values)) };
+    });
+    await initDatabase();
+    statements.length = 0;
+    expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
+    expect(statements.filter((sql) => /^(INSERT|UPDATE|DELETE)/.test(sql))).toEqual([]);
   });
 
   it('compares a content larger than one statement holds in every part, and writes only the page that changed', async () => {
