@@ -70,10 +70,11 @@ test('the administrator revokes it: the registration screen comes back with a ne
 });
 
 test('a sync that loses the server shows the error with Retry and Close', async () => {
+  // Lost before the taps: a sync asks for its pages while its first pause runs.
+  await server.close();
   const area = tablet.getByTestId('sync-area');
   for (let tap = 0; tap < 5; tap++) await area.tap();
   await expect(tablet.getByText('Syncing Content')).toBeVisible();
-  await server.close();
   await advanceUntil(tablet, () => tablet.getByText('Sync Error').isVisible(), 20000);
   await expect(tablet.getByText(/^Failed to fetch pages: Pages fetch failed: /)).toBeVisible();
   await expect(tablet.getByText('🔄 Retry')).toBeVisible();

@@ -155,9 +155,10 @@ async function checkStatus(
     const uid = device.deviceUID;
     const status = await deps.devices.fetchDeviceStatus(uid, device.appCode ?? '', token);
     live();
-    // One statement: on the web every write is a commit of its own to the browser's storage.
+    // One statement: on the web every write is a commit of its own to the browser's storage. Not
+    // waited for: what follows reads the store behind it, and the new token is kept in memory.
     if (status) {
-      await deps.store.updateDevice(uid, {
+      void deps.store.updateDevice(uid, {
         is_approved: device.is_approved !== status.approved ? status.approved : undefined,
         session_token: status.sessionToken && status.sessionToken !== token ? status.sessionToken : undefined,
       });

@@ -1,5 +1,7 @@
 import { captureLog } from '../testing/logCapture';
 import { openTempStore, watchWrites } from '../testing/tempStore';
+import { initDatabase, resetDatabaseForTests, setDatabaseOpener } from './database';
+import { openNodeDatabase } from './sqliteNode';
 import {
   deleteAllPages,
   deletePage,
@@ -198,6 +200,20 @@ describe('a sync of content the device already holds', () => {
     expect(await version()).toBe(before);
     expect(await saveSyncedContent(project, [stamped(1)], FOLDER)).toBe(true);
     expect(await version()).not.toBe(before);
+  });
+
+  it('runs no writing statement when nothing changed, not even one that would change nothing', async () => {
+    expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
+    const statements: string[] = [];
+    resetDatabaseForTests();
+    setDatabaseOpener(async () => {
+      const db = openNodeDatabase(store.file);
+      return { ...db, run: (sql, values) => (statements.push(sql.trim()), db.run(sql, values)) };
+    });
+    await initDatabase();
+    statements.length = 0;
+    expect(await saveSyncedContent(project, pages, FOLDER)).toBe(true);
+    expect(statements.filter((sql) => /^(INSERT|UPDATE|DELETE)/.test(sql))).toEqual([]);
   });
 
   it('compares a content larger than one statement holds in every part, and writes only the page that changed', async () => {

@@ -315,16 +315,21 @@ async function writeSyncedContent(
 ): Promise<void> {
   if (projectData !== null && projectData !== undefined) await writeProject(db, projectData);
   await replacePages(db, pages);
-  if (mediaFolderUrl !== null) {
+  // Only what changed is written here too: on the web even a statement that changes nothing costs
+  // more than the read that spares it.
+  const folder =
+    mediaFolderUrl === null
+      ? null
+      : await db.get<{ local_url: string }>('SELECT local_url FROM media_folder WHERE id = 1');
+  if (mediaFolderUrl !== null && folder?.local_url !== mediaFolderUrl) {
     await db.run(
       `INSERT INTO media_folder (id, local_url) VALUES (1, ?)
-       ON CONFLICT (id) DO UPDATE SET local_url = excluded.local_url WHERE local_url IS NOT excluded.local_url`,
+       ON CONFLICT (id) DO UPDATE SET local_url = excluded.local_url`,
       [mediaFolderUrl],
     );
   }
   // Newer content than any waiting in the background: that one would only take the screen back.
-  // The WHERE keeps SQLite from truncating the table, which writes to the file even when it is empty.
-  await db.run('DELETE FROM staged_content WHERE id = 1');
+  if (await db.get('SELECT id FROM staged_content LIMIT 1')) await db.run('DELETE FROM staged_content');
 }
 
 /**

@@ -1,5 +1,6 @@
 import { captureLog } from '../testing/logCapture';
 import { openTempStore } from '../testing/tempStore';
+import { enqueue } from './database';
 import { getDevice, getSessionToken, removeDevice, setDevice, updateDevice } from './devices';
 
 let store: Awaited<ReturnType<typeof openTempStore>>;
@@ -93,6 +94,19 @@ describe('device records', () => {
       'Error getting device data for a: no such table: device',
       'Error in getting session token: no such table: device',
     ]);
+  });
+});
+
+describe('a session token given in this run', () => {
+  it('once given, is answered without waiting for the store operations queued before', async () => {
+    await setDevice('web_3', 'web', '1.0.0', 'K7P2QX', true);
+    await updateDevice('web_3', { session_token: 'tok-3' });
+    let release = () => undefined as void;
+    const held = enqueue(() => new Promise<void>((resolve) => (release = resolve)));
+    await expect(getSessionToken('web_3')).resolves.toBe('tok-3');
+    release();
+    await held;
+    expect((await getDevice('web_3'))?.session_token).toBe('tok-3');
   });
 });
 

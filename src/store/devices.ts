@@ -95,8 +95,25 @@ export async function removeDevice(deviceUID: string): Promise<void> {
   );
 }
 
+/**
+ * The token to send. One given in this run is answered at once, without waiting for the writes
+ * queued before it; it is stored behind them when the database has not taken it yet (a statement
+ * that changes nothing writes nothing).
+ */
 export async function getSessionToken(deviceUID: string): Promise<string | null> {
-  const stored = await guarded('getting session token', null, async () => {
+  const given = givenTokens.get(deviceUID);
+  if (given !== undefined) {
+    void guarded(`updating device ${deviceUID}`, undefined, () =>
+      enqueue(() =>
+        requireDatabase().run(
+          "UPDATE device SET session_token = ?, updated_at = datetime('now') WHERE device_uid = ? AND session_token IS NOT ?",
+          [given, deviceUID, given],
+        ),
+      ),
+    );
+    return given;
+  }
+  return guarded('getting session token', null, async () => {
     const row = await enqueue(() =>
       requireDatabase().get<{ session_token: string | null }>('SELECT session_token FROM device WHERE device_uid = ?', [
         deviceUID,
@@ -104,8 +121,4 @@ export async function getSessionToken(deviceUID: string): Promise<string | null>
     );
     return row?.session_token ? row.session_token : null;
   });
-  const given = givenTokens.get(deviceUID) ?? null;
-  if (given === null || given === stored) return stored;
-  await updateDevice(deviceUID, { session_token: given });
-  return given;
 }

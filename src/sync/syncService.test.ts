@@ -123,38 +123,41 @@ afterEach(async () => {
   files.close();
 });
 
+/** The reports of a run of the three media files and the screensaver's, with its seven pauses. */
+const SEVEN_STAGES: Event[] = [
+  ['Fetching project data...', 1, 0, '', 0],
+  ['Fetching project data...', 1, 1, 'Completed', 100],
+  ['pause', 2000],
+  ['Fetching page data...', 1, 0, '', 0],
+  ['Fetching page data...', 1, 1, 'Completed', 100],
+  ['pause', 2000],
+  ['Scanning media files...', 1, 0, '', 0],
+  ['Scanning media files...', 1, 1, 'Found 3 files', 100],
+  ['pause', 2000],
+  ['Downloading media files...', 3, 0, '', 0],
+  ['Downloading media files...', 3, 1, '1/3', 33],
+  ['Downloading media files...', 3, 2, '2/3', 67],
+  ['Downloading media files...', 3, 3, '3/3', 100],
+  ['Downloading media files...', 3, 3, 'Completed', 100],
+  ['pause', 2000],
+  ['Processing page content...', 2, 0, '', 0],
+  ['Processing page content...', 2, 1, 'Home', 50],
+  ['Processing page content...', 2, 2, 'About', 100],
+  ['Processing page content...', 2, 2, 'Completed', 100],
+  ['pause', 2000],
+  ['Saving to database...', 1, 0, '', 0],
+  ['Saving to database...', 1, 1, 'Completed', 100],
+  ['pause', 2000],
+  ['Cleaning up unused files...', 1, 0, '', 0],
+  ['Cleaning up unused files...', 1, 1, 'Completed', 100],
+  ['pause', 2000],
+];
+
 describe('a successful sync', () => {
   it('reports every step, pausing 2000 ms after each of the seven stages', async () => {
     answerAll();
     await makeService().startSync(device, onProgress);
-    expect(events).toEqual([
-      ['Fetching project data...', 1, 0, '', 0],
-      ['Fetching project data...', 1, 1, 'Completed', 100],
-      ['pause', 2000],
-      ['Fetching page data...', 1, 0, '', 0],
-      ['Fetching page data...', 1, 1, 'Completed', 100],
-      ['pause', 2000],
-      ['Scanning media files...', 1, 0, '', 0],
-      ['Scanning media files...', 1, 1, 'Found 3 files', 100],
-      ['pause', 2000],
-      ['Downloading media files...', 3, 0, '', 0],
-      ['Downloading media files...', 3, 1, '1/3', 33],
-      ['Downloading media files...', 3, 2, '2/3', 67],
-      ['Downloading media files...', 3, 3, '3/3', 100],
-      ['Downloading media files...', 3, 3, 'Completed', 100],
-      ['pause', 2000],
-      ['Processing page content...', 2, 0, '', 0],
-      ['Processing page content...', 2, 1, 'Home', 50],
-      ['Processing page content...', 2, 2, 'About', 100],
-      ['Processing page content...', 2, 2, 'Completed', 100],
-      ['pause', 2000],
-      ['Saving to database...', 1, 0, '', 0],
-      ['Saving to database...', 1, 1, 'Completed', 100],
-      ['pause', 2000],
-      ['Cleaning up unused files...', 1, 0, '', 0],
-      ['Cleaning up unused files...', 1, 1, 'Completed', 100],
-      ['pause', 2000],
-    ]);
+    expect(events).toEqual(SEVEN_STAGES);
     expect(states.every((state) => state.status === state.currentStep)).toBe(true);
   });
 
@@ -711,6 +714,89 @@ describe('media files the device lost', () => {
     expect(log.texts('warn')).toEqual(['Could not fetch b.mp4 again: HTTP error! status: 503']);
     expect(log.texts('info')).toEqual(['Fetched 2 media files again that were missing from the device']);
     expect(await service.healMissingMedia()).toBe(0);
+  });
+});
+
+describe('work begun during the pause before its stage', () => {
+  /** Pauses that last until the work begun during the n-th is done, as a 2000 ms pause lets it be. */
+  const pausesUntil = (done: Record<number, () => boolean>) => {
+    let pauses = 0;
+    return async (ms: number) => {
+      events.push(['pause', ms]);
+      pauses += 1;
+      const ready = done[pauses] ?? (() => true);
+      while (!ready()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+  };
+  const has = (names: string[]) => () => names.every((name) => files.mediaNames().includes(name));
+
+  /** The API, noting which endpoints have answered. */
+  const answeredApi = (answered: Set<string>) => {
+    const real = createApiRequest({ baseUrl: `${server.origin}/api` });
+    return (endpoint: string, body?: object) => real(endpoint, body).finally(() => answered.add(endpoint));
+  };
+
+  it('gives the same reports, in the same order, after the pause, with the pages and files fetched in it', async () => {
+    answerAll();
+    const answered = new Set<string>();
+    const service = new SyncService({
+      apiRequest: answeredApi(answered),
+      fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
+      mediaBaseUrl: B,
+      sleep: pausesUntil({
+        1: () => answered.has('/get-pages') && has(['saver.jpg'])(),
+        3: has(['a.jpg', 'b.mp4', 'c.png']),
+      }),
+    });
+    const result = await service.startSync(device, onProgress);
+    expect(events).toEqual(SEVEN_STAGES);
+    expect(result).toMatchObject({ failedMediaCount: 0, mediaCount: 4 });
+    expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);
+    expect(await getDevice(UID)).toMatchObject({ session_token: 'tok-2' });
+  });
+
+  it('lets a pages request that failed during the pause fail its own stage, with its own message', async () => {
+    answerAll();
+    server.answer('/api/get-pages', { status: 404, body: { error: 'nope' } });
+    const answered = new Set<string>();
+    const service = new SyncService({
+      apiRequest: answeredApi(answered),
+      fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
+      mediaBaseUrl: B,
+      sleep: pausesUntil({ 1: () => answered.has('/get-pages') }),
+    });
+    const message = 'Failed to fetch pages: Pages fetch failed: HTTP error! status: 404';
+    await expect(service.startSync(device, onProgress)).rejects.toThrow(message);
+    expect(events).toEqual([
+      ...SEVEN_STAGES.slice(0, 3),
+      ['Fetching page data...', 1, 0, '', 0],
+      [`Sync failed: ${message}`, 1, 0, '', 0],
+    ]);
+    expect(await getAllPages()).toEqual([]);
+  });
+
+  it.each([
+    [1, 'saver.jpg'],
+    [3, 'b.mp4'],
+  ])('ends with the run when a wipe comes during the pause after stage %i, %s under way', async (stage, stalled) => {
+    answerAll();
+    server.faults.set(stalled, 'stall');
+    let service: SyncService | null = null;
+    let pauses = 0;
+    service = makeService(async () => {
+      pauses += 1;
+      if (pauses !== stage) return;
+      while (!server.mediaRequests().some((r) => r.path.includes(stalled))) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await service?.wipeContent();
+    });
+    await expect(service.startSync(device, onProgress)).rejects.toBeInstanceOf(SyncAbandoned);
+    expect(await getProject()).toBeNull();
+    expect(await getAllPages()).toEqual([]);
+    expect(await getMediaRecords()).toEqual([]);
+    expect(files.mediaNames()).toEqual([]);
+    expect(events.filter((event) => event[0] === 'Downloading media files...')).toEqual([]);
   });
 });
 

@@ -141,6 +141,24 @@ function localiseSettings(received: JsonObject, map: UrlMap): JsonObject {
   };
 }
 
+/**
+ * Reports of work begun ahead of its stage: held until the stage begins, then given in their
+ * order, and at once from then on.
+ */
+function heldReports<A extends unknown[]>() {
+  let held: A[] | null = [];
+  let target: ((...args: A) => void) | null = null;
+  return {
+    report: (...args: A) => (held ? held.push(args) : target?.(...args)),
+    release(to: (...args: A) => void) {
+      const given = held ?? [];
+      held = null;
+      target = to;
+      for (const args of given) to(...args);
+    },
+  };
+}
+
 /** The local URLs of stored files that the texts name. */
 function localUrls(texts: readonly string[], folderUrl: string): string[] {
   const urls = new Set<string>();
@@ -297,6 +315,13 @@ export class SyncService {
     const live = () => {
       if (control.abandoned) throw new SyncAbandoned();
     };
+    // What a stage needs is asked for during the pause before it, so that the person waits only
+    // for the pause; the stage takes the outcome, and gives the reports, when it begins.
+    const ahead: Promise<unknown>[] = [];
+    const begin = <T>(work: Promise<T>): Promise<T> => {
+      ahead.push(work.catch(() => undefined));
+      return work;
+    };
     log.info('Starting sync process...', deviceInfo);
     try {
       const appCode = deviceInfo?.appCode || deviceInfo?.app_code || '';
@@ -306,25 +331,34 @@ export class SyncService {
       this.media.reload();
 
       // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6,
-      // and so are the records of the files the run fetched.
+      // and so are the records of the files the run fetched. Its screensaver files are fetched
+      // during the pause, with the pages.
       progress('Fetching project data...', 1, 0, '');
-      let project: ProjectData | null = null;
-      try {
-        project = await this.fetchProject(deviceUID, appCode, sessionToken, live, mode.quiet);
-      } catch (error) {
+      const keepStoredProject = (error: unknown) => {
         if (error instanceof SyncAbandoned) throw error;
         log.warn('Project data fetch failed, keeping the stored project:', error);
+        return null;
+      };
+      let projectFiles: Promise<ProjectData | null> = Promise.resolve(null);
+      try {
+        const { files } = await this.fetchProject(deviceUID, appCode, sessionToken, live, mode.quiet);
+        projectFiles = begin(files.catch(keepStoredProject));
+      } catch (error) {
+        keepStoredProject(error);
         progress(`Warning: ${messageOf(error)}`, 1, 1, 'Continuing...');
       }
       progress('Fetching project data...', 1, 1, 'Completed');
+      const pagesAhead = begin(this.fetchPages(deviceUID, appCode, sessionToken));
       await pause();
+      live();
+      const project = await projectFiles;
       live();
 
       // Stage 2: pages.
       progress('Fetching page data...', 1, 0, '');
       let answer: ApiAnswer;
       try {
-        answer = await this.fetchPages(deviceUID, appCode, sessionToken);
+        answer = await pagesAhead;
       } catch (error) {
         throw new Error(`Failed to fetch pages: ${messageOf(error)}`);
       }
@@ -344,19 +378,20 @@ export class SyncService {
       log.info(`Found ${mediaUrls.length} media files to download`);
       if (unstorable.length > 0) log.warn('Media references that cannot be stored on the device:', unstorable);
       progress('Scanning media files...', 1, 1, `Found ${mediaUrls.length} files`);
+      const downloaded = heldReports<[number, number]>();
+      const downloading = begin(this.downloadAllMedia(mediaUrls, downloaded.report, mode.quiet));
       await pause();
       live();
 
       // Stage 4: downloads.
       const count = mediaUrls.length;
       progress('Downloading media files...', count, 0, '');
+      downloaded.release((completed, total) =>
+        progress('Downloading media files...', total, completed, `${completed}/${total}`),
+      );
       let downloads: MediaDownloads;
       try {
-        downloads = await this.downloadAllMedia(
-          mediaUrls,
-          (completed, total) => progress('Downloading media files...', total, completed, `${completed}/${total}`),
-          mode.quiet,
-        );
+        downloads = await downloading;
         live();
       } catch (error) {
         if (error instanceof SyncAbandoned) throw error;
@@ -377,15 +412,21 @@ export class SyncService {
         return replaceUrlsInPage(page, rewriter);
       });
       progress('Processing page content...', pages.length, pages.length, 'Completed');
+      // A screen may show the content stored so far until the gate has switched to the new one,
+      // which is after this run: its files stay until the next run's clean-up. Only a sync writes
+      // the stored content, so it is the same when read during the pause.
+      const storedAhead = begin(
+        (async () => {
+          const folderUrl = await this.media.folderUrl();
+          return { folderUrl, shownBefore: localUrls(await this.store.getLocalUrlTexts(), folderUrl) };
+        })(),
+      );
       await pause();
       live();
 
       // Stage 6: save the project (when it was fetched) and the pages together.
       progress('Saving to database...', 1, 0, '');
-      const folderUrl = await this.media.folderUrl();
-      // A screen may show the content stored so far until the gate has switched to the new one,
-      // which is after this run: its files stay until the next run's clean-up.
-      const shownBefore = localUrls(await this.store.getLocalUrlTexts(), folderUrl);
+      const { folderUrl, shownBefore } = await storedAhead;
       live();
       // Called at once after the check: the save is queued before anything else can wipe.
       let staged = mode.quiet;
@@ -448,54 +489,68 @@ export class SyncService {
       progress(`Sync failed: ${messageOf(error)}`, 1, 0, '');
       throw error;
     } finally {
+      // Nothing begun ahead outlives the run: the next one starts from what this one left.
+      await Promise.all(ahead);
       // The records of files fetched before a stage failed (none once the content took them).
       await this.media.saveRecords();
     }
   }
 
   async fetchProjectData(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<ProjectData> {
-    const project = await this.fetchProject(deviceUID, appCode, sessionToken, () => undefined, false);
+    const { files } = await this.fetchProject(deviceUID, appCode, sessionToken, () => undefined, false);
+    const project = await files;
     await this.media.saveRecords();
     return project;
   }
 
-  /** `live` throws once the run was abandoned, before the token is written. */
+  /**
+   * Asks for "/project-data"; once it has answered, gives the rest of the work begun: the token
+   * written and the screensaver files fetched. `live` throws once the run was abandoned, before
+   * the token is written.
+   */
   private async fetchProject(
     deviceUID: string,
     appCode: string,
     sessionToken: string | null,
     live: () => void,
     beside: boolean,
-  ): Promise<ProjectData> {
+  ): Promise<{ files: Promise<ProjectData> }> {
+    const failed = (error: unknown) => {
+      if (error instanceof SyncAbandoned) return error;
+      log.error('Error fetching project data:', error);
+      return new Error(`Project data fetch failed: ${messageOf(error)}`);
+    };
+    let answer: JsonObject;
     try {
-      const answer = await this.api('/project-data', deviceRequest(deviceUID, appCode, sessionToken));
-      if (!isProjectDataAnswer(answer)) {
+      const received = await this.api('/project-data', deviceRequest(deviceUID, appCode, sessionToken));
+      if (!isProjectDataAnswer(received)) {
         throw new Error('Failed to fetch project data - No response received');
       }
       live();
+      answer = received;
+    } catch (error) {
+      throw failed(error);
+    }
+    const token = answer.session_token;
+    const files = (async () => {
       // The token it already holds costs no write.
-      if (
-        typeof answer.session_token === 'string' &&
-        answer.session_token !== '' &&
-        answer.session_token !== sessionToken
-      ) {
-        await this.store.updateDevice(deviceUID, { session_token: answer.session_token });
+      if (typeof token === 'string' && token !== '' && token !== sessionToken) {
+        await this.store.updateDevice(deviceUID, { session_token: token });
       }
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
-      const { map, urls, failed } = await this.media.processScreensaverFiles(received.files, beside);
+      const { map, urls, failed: failedUrls } = await this.media.processScreensaverFiles(received.files, beside);
       live();
       const settings = localiseSettings(received, map);
       return {
         settings: readScreensaverSettings(settings),
         screensaverUrls: urls,
-        failedUrls: failed,
+        failedUrls,
         answer: { ...answer, screensaver_settings: settings },
       };
-    } catch (error) {
-      if (error instanceof SyncAbandoned) throw error;
-      log.error('Error fetching project data:', error);
-      throw new Error(`Project data fetch failed: ${messageOf(error)}`);
-    }
+    })().catch((error: unknown) => {
+      throw failed(error);
+    });
+    return { files };
   }
 
   async fetchPages(deviceUID: string, appCode: string, sessionToken: string | null = null): Promise<PagesAnswer> {
