@@ -1,5 +1,6 @@
-// The player's sync in Chromium for the demo content, its fixed pauses left out, against plain
-// fetches of the same media files into Cache Storage in the same page, as many at a time as the player.
+// The player's sync in Chromium for the demo content, its fixed pauses taking no time, against
+// plain fetches of the same media files into Cache Storage in the same page, as many at a time as
+// the player.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,25 +21,33 @@ interface SyncRecord {
   pauses: { set: number; fired: number | null }[];
 }
 
-/** In the page: every fetch and every timer of the pause's length, on the page's own clock. */
-function recordSync(pause: number) {
+/**
+ * In the page: every fetch and every timer of the pause's length, on the page's own clock. A pause
+ * ends at once: the player works during its pauses, and work hidden in a wait taken out afterwards
+ * would not be counted.
+ */
+function recordSync(pause: number, stages: number) {
   const record: SyncRecord = { fetches: [], pauses: [] };
+  // The pauses of the sync under way: the timers of that length that staff's taps set are not its.
+  let pausesLeft = 0;
   (window as unknown as { __sync: SyncRecord }).__sync = record;
   const fetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     record.fetches.push({ url: new URL(url, location.href).href, at: performance.now() });
+    if (url.endsWith('/api/project-data')) pausesLeft = stages;
     return fetch(input, init);
   };
   const setTimer = window.setTimeout.bind(window);
   window.setTimeout = ((handler: () => void, delay?: number, ...rest: unknown[]) => {
-    if (delay !== pause) return setTimer(handler, delay, ...rest);
+    if (delay !== pause || pausesLeft === 0) return setTimer(handler, delay, ...rest);
+    pausesLeft -= 1;
     const entry = { set: performance.now(), fired: null as number | null };
     record.pauses.push(entry);
     return setTimer(() => {
       entry.fired = performance.now();
       handler();
-    }, delay);
+    }, 0);
   }) as typeof window.setTimeout;
 }
 
@@ -46,7 +55,8 @@ const syncRecord = (page: Page) => page.evaluate(() => (window as unknown as { _
 
 /**
  * The work of the last sync: from its first request to the start of its last pause, less the six
- * pauses between. The sync starts with "/project-data"; its pauses are the timers set after that.
+ * pauses between (each only as long as the page took to fire it). The sync starts with
+ * "/project-data"; its pauses are the timers set after that.
  */
 function syncWork(record: SyncRecord, since: number): number {
   const start = record.fetches.find((f) => f.at >= since && f.url.endsWith('/api/project-data'));
@@ -116,7 +126,7 @@ export async function benchBrowserSync(runs = 5): Promise<Figure> {
   try {
     const context = await player.browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript({
-      content: `var __name = (target) => target; (${recordSync.toString()})(${SYNC_STAGE_PAUSE});`,
+      content: `var __name = (target) => target; (${recordSync.toString()})(${SYNC_STAGE_PAUSE}, ${STAGES});`,
     });
     const page = await context.newPage();
     await page.goto(player.origin);
