@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { startFakeContentServer } from '../testing/fakeContentServer';
 import type { FakeContentServer } from '../testing/fakeContentServer';
+import { getMediaRecords, removeMediaRecordsExcept, saveMediaRecords } from '../store/media';
 import { captureLog } from '../testing/logCapture';
 import { openTempFiles } from '../testing/tempFiles';
 import { openTempStore } from '../testing/tempStore';
@@ -296,6 +297,40 @@ describe('cleanupUnusedMediaFiles', () => {
     files.store('b.mp4');
     await storeWith().cleanupUnusedMediaFiles([]);
     expect(files.mediaNames()).toEqual([]);
+  });
+
+  it('deletes from a listing taken before, without listing again: a file written since stays', async () => {
+    files.store('a.jpg');
+    files.store('old.png');
+    const media = storeWith();
+    const listing = media.listFiles();
+    await listing;
+    files.store('new.png');
+    await media.cleanupUnusedMediaFiles([`${B}a.jpg`], listing);
+    expect(files.mediaNames()).toEqual(['a.jpg', 'new.png']);
+  });
+
+  it('forgets the records of the files it deleted, and asks the store nothing when every record is kept', async () => {
+    files.serve('a.jpg');
+    files.serve('b.jpg');
+    const removals: string[][] = [];
+    const records = {
+      getMediaRecords,
+      saveMediaRecords,
+      removeMediaRecordsExcept: async (kept: readonly string[]) => {
+        removals.push([...kept]);
+        await removeMediaRecordsExcept(kept);
+      },
+    };
+    const media = new MediaFileStore(createNodeFileSystem({ documentDirectory: files.documents }), { records });
+    await media.downloadMediaFile(`${B}a.jpg`);
+    await media.downloadMediaFile(`${B}b.jpg`);
+    await media.saveRecords();
+    await media.cleanupUnusedMediaFiles([`${B}a.jpg`, `${B}b.jpg`]);
+    expect(removals).toEqual([]);
+    await media.cleanupUnusedMediaFiles([`${B}a.jpg`]);
+    expect(removals).toEqual([['a.jpg']]);
+    expect((await getMediaRecords()).map((record) => record.file_name)).toEqual(['a.jpg']);
   });
 
   it('logs a failure and gives nothing back', async () => {

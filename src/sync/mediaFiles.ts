@@ -3,7 +3,7 @@ import { isJsonObject } from '../core/types';
 import type { UrlMap } from '../core/types';
 import { getMediaRecords, removeMediaRecordsExcept, saveMediaRecords } from '../store/media';
 import type { MediaRecord } from '../store/media';
-import type { FileSystem } from './fileSystem.types';
+import type { FileEntry, FileSystem } from './fileSystem.types';
 import { MediaNames, hashedName, isHttpUrl, isSafeMediaFileName, localFileName, mediaFileName } from './mediaNames';
 import { runPool } from './pool';
 import { StorageFullError } from './storageFull';
@@ -112,10 +112,17 @@ export class MediaFileStore {
     await this.deleteFiles(() => false);
   }
 
-  /** Deletes the plain files whose name is not kept, each on its own: a failure is logged, the rest goes on. */
-  private async deleteFiles(kept: (name: string) => boolean): Promise<void> {
-    const directory = await this.files.mediaDirectory();
-    for (const entry of await this.files.list(directory)) {
+  /** The media directory's entries, for a clean-up that comes later. */
+  async listFiles(): Promise<FileEntry[]> {
+    return this.files.list(await this.files.mediaDirectory());
+  }
+
+  /**
+   * Deletes the plain files whose name is not kept, each on its own: a failure is logged, the rest
+   * goes on. `entries`: the directory as listed since its last file was written.
+   */
+  private async deleteFiles(kept: (name: string) => boolean, entries?: Promise<FileEntry[]>): Promise<void> {
+    for (const entry of await (entries ?? this.listFiles())) {
       if (!entry.isFile || kept(entry.name)) continue;
       try {
         await this.files.delete(entry.path);
@@ -335,9 +342,10 @@ export class MediaFileStore {
   /**
    * Deletes every plain file of the media directory that no URL to keep names, and forgets its
    * record; temporary download files are never kept. A URL to keep is a remote URL or a local
-   * URL of a stored file. Never fails outward.
+   * URL of a stored file. `listing`: the directory's entries taken after the run's last file was
+   * written (see `listFiles`), so that the clean-up need not wait for a listing. Never fails outward.
    */
-  async cleanupUnusedMediaFiles(keep: readonly string[]): Promise<void> {
+  async cleanupUnusedMediaFiles(keep: readonly string[], listing?: Promise<FileEntry[]>): Promise<void> {
     try {
       const folder = await this.folderUrl();
       const { names, records } = await this.load();
@@ -346,9 +354,15 @@ export class MediaFileStore {
         const name = url.startsWith(folder) ? localName(url.slice(folder.length)) : safeNameFor(names, url);
         if (name !== null) kept.add(name);
       }
-      await this.deleteFiles((name) => kept.has(name));
-      for (const [url, record] of records) if (!kept.has(record.file_name)) records.delete(url);
-      await this.records.removeMediaRecordsExcept([...kept]);
+      await this.deleteFiles((name) => kept.has(name), listing);
+      let forgotten = false;
+      for (const [url, record] of records) {
+        if (kept.has(record.file_name)) continue;
+        records.delete(url);
+        forgotten = true;
+      }
+      // The records were read at the run's start and follow its downloads: none gone, none to delete.
+      if (forgotten) await this.records.removeMediaRecordsExcept([...kept]);
     } catch (error) {
       log.warn('Failed to cleanup unused media files:', error);
     }

@@ -421,6 +421,8 @@ export class SyncService {
           return { folderUrl, shownBefore: localUrls(await this.store.getLocalUrlTexts(), folderUrl) };
         })(),
       );
+      // Every file of the run is written by now: the clean-up's listing is taken beside the save.
+      const listing = begin(this.media.listFiles());
       await pause();
       live();
 
@@ -444,7 +446,7 @@ export class SyncService {
       const screensaverUrls = project ? project.screensaverUrls : [];
       progress('Cleaning up unused files...', 1, 0, '');
       try {
-        await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls, ...shownBefore]);
+        await this.media.cleanupUnusedMediaFiles([...mediaUrls, ...screensaverUrls, ...shownBefore], listing);
       } catch (error) {
         log.warn('Cleanup failed, skipping:', error);
       }
