@@ -105,11 +105,11 @@ export async function httpDownload(
   const headers: Record<string, string> = {};
   if (request.etag) headers['If-None-Match'] = request.etag;
   if (request.lastModified) headers['If-Modified-Since'] = request.lastModified;
+  const conditional = Boolean(request.etag || request.lastModified);
   const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
   let size = 0;
   return watched(limits, maxBytes, request.signal, async (signal, received) => {
     const response = await fetchImpl(url, { signal, headers });
-    const conditional = Object.keys(headers).length > 0;
     if (response.status === 304 && conditional) {
       await response.body?.cancel().catch(() => undefined);
       return { notModified: true };
