@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { STATE_FILE } from './sqliteRegistry';
 import { CODE_ALPHABET, hashSecret } from './secrets';
 import type { TestServer } from './testing';
-import { postJson, raw, startTestServer } from './testing';
+import { REAL_TIMERS, postJson, raw, startTestServer } from './testing';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -247,6 +247,58 @@ describe('/project-data and /get-pages', () => {
     expect((answer.json().pages as { id: number }[]).map((page) => page.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     // A few seconds of parsing on a quiet machine; a busy one needs more than jest's default.
   }, 30_000);
+
+  describe('from files that have settled (the answers are kept while the files stay as they were)', () => {
+    // Only the clock of the server's look is moved on: the files count as written long ago.
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: REAL_TIMERS, now: Date.now() + 60_000 });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    const titles = async (code: string, token: string) =>
+      ((await api('/get-pages', deviceBody(code, token))).json().pages as { id: number; title: string }[]).map(
+        (page) => `${page.id} ${page.title}`,
+      );
+
+    it('show an edit that keeps the size, and a page added and removed, at the next request', async () => {
+      const { code, token } = await approvedDevice();
+      const file = join(server.contentDir, 'pages', '2-sliders.json');
+      const before = await titles(code, token);
+      expect(before).toContain('2 Sliders');
+      const written = statSync(file);
+      writeFileSync(file, readFileSync(file, 'utf8').replace('"Sliders"', '"Slider2"'));
+      // The file system's clock moved on since the first write, as it does between two edits by hand.
+      utimesSync(file, written.atime, new Date(written.mtimeMs + 1000));
+      expect(statSync(file).size).toBe(written.size);
+      expect(await titles(code, token)).toContain('2 Slider2');
+
+      const added = join(server.contentDir, 'pages', '9.json');
+      writeFileSync(added, JSON.stringify({ id: 9, title: 'New', content: { rows: [] } }));
+      expect(await titles(code, token)).toContain('9 New');
+      rmSync(added);
+      expect(await titles(code, token)).not.toContain('9 New');
+
+      const project = join(server.contentDir, 'project.json');
+      writeFileSync(project, readFileSync(project, 'utf8').replace('"Korvane demo"', '"Korvane edit"'));
+      const data = (await api('/project-data', deviceBody(code, token))).json();
+      expect(data.project).toMatchObject({ title: 'Korvane edit' });
+    });
+
+    it('name a broken file at every request, and answer again once it is mended', async () => {
+      const { code, token } = await approvedDevice();
+      const file = join(server.contentDir, 'pages', '2-sliders.json');
+      const good = readFileSync(file, 'utf8');
+      expect((await api('/get-pages', deviceBody(code, token))).status).toBe(200);
+      writeFileSync(file, '{ "id": 2, ');
+      for (let request = 0; request < 2; request++) {
+        const answer = await api('/get-pages', deviceBody(code, token));
+        expect(answer.status).toBe(500);
+        expect(answer.json().error).toMatch(/2-sliders\.json is not valid JSON/);
+      }
+      writeFileSync(file, good);
+      expect((await api('/get-pages', deviceBody(code, token))).status).toBe(200);
+    });
+  });
 
   it('record the last sync when the pages went out', async () => {
     const { code, token } = await approvedDevice();

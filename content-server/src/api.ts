@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 
 import { clientKey } from './addresses';
-import { projectFolder, readPages, readProjectData } from './content';
+import { projectFolder } from './content';
+import { ContentCache } from './contentCache';
 import { OFFLINE_AFTER_MS } from './devices';
 import type { Endpoint, Faults, HeldRequests } from './faults';
 import { breakOffBytes, holdBack, sendBrokenOff } from './faults';
@@ -58,6 +59,7 @@ const holdsToken = (device: DeviceRow, token: string | null) =>
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
   const { registry, faults, held, contentDir, defaultProject, mediaBaseUrl, tokenKey, limits, reports, lastSeen } =
     context;
+  const content = new ContentCache();
 
   const issueToken = async (device: StatusRow): Promise<string> => {
     const salt = newSecret();
@@ -167,13 +169,13 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     'project-data': async (raw) => {
       const device = await admitted(deviceRequest(raw));
       if (typeof device === 'string') return forbidden(device);
-      return ok(readProjectData(projectFolder(contentDir, device.project), mediaBaseUrl()));
+      return ok(content.projectData(projectFolder(contentDir, device.project), mediaBaseUrl()));
     },
 
     'get-pages': async (raw) => {
       const device = await admitted(deviceRequest(raw));
       if (typeof device === 'string') return forbidden(device);
-      const pages = readPages(projectFolder(contentDir, device.project), mediaBaseUrl());
+      const pages = content.pages(projectFolder(contentDir, device.project), mediaBaseUrl());
       await registry.noteSync(device.device_uid);
       return ok({ pages });
     },

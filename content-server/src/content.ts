@@ -12,7 +12,7 @@ import { isObject, mapTexts } from './json';
  *   media/         the media files of every project, served flat under /public/uploads/media/
  * The project.json and pages/ at the top are the project `default`. Every text in a project.json
  * and the pages may hold MEDIA_BASE_URL_PLACEHOLDER, which is replaced by the server's public media
- * base URL when it answers. The files are read again for every request.
+ * base URL when it answers. The server answers from the files as they are at each request.
  */
 export const PROJECT_FILE = 'project.json';
 export const PAGES_DIR = 'pages';
@@ -73,6 +73,38 @@ export function projectChangedAt(contentDir: string, id: string): string | null 
     (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0,
   );
   return new Date(Math.max(...times)).toISOString();
+}
+
+/** A folder's names, sorted; none when it cannot be listed. */
+export function folderNames(dir: string): string[] {
+  try {
+    return readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+}
+
+export interface ProjectLook {
+  /** The names, sizes and times of a project's files: it changes when one is edited, added, removed or renamed. */
+  signature: string;
+  /** The latest time (ms) that one of those files changed, or 0. */
+  changedAt: number;
+}
+
+/**
+ * A cheap look at a project's own files, without reading them. The inode and the change time are
+ * in it too: an edit that keeps the size and sets the old modification time back still shows.
+ */
+export function projectLook(dir: string): ProjectLook {
+  let changedAt = 0;
+  const stamp = (path: string) => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) return '-';
+    changedAt = Math.max(changedAt, stat.mtimeMs, stat.ctimeMs);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+  };
+  const pages = folderNames(join(dir, PAGES_DIR)).map((name) => `${name}=${stamp(join(dir, PAGES_DIR, name))}`);
+  return { signature: [stamp(join(dir, PROJECT_FILE)), ...pages].join('\n'), changedAt };
 }
 
 /** The folder of a project, or a ContentError when the content folder has none of that name. */

@@ -1,11 +1,10 @@
 // The server checks its content folder when it starts and again whenever the folder changes, so
 // that the log and the admin page say what devices will show broken before any of them syncs.
-// The folder is read per request, so there is no load to hook into: a cheap sign of a change (the
-// names, sizes and times of the files) is compared every few seconds instead.
-import { readdirSync, statSync } from 'node:fs';
+// Devices' requests are not a load to hook into (a folder may change with none coming): a cheap
+// sign of a change (the names, sizes and times of the files) is compared every few seconds instead.
 import { join } from 'node:path';
 
-import { MEDIA_DIR, PAGES_DIR, PROJECT_FILE, PROJECTS_DIR } from './content';
+import { MEDIA_DIR, PROJECTS_DIR, folderNames, projectLook } from './content';
 import type { CheckReport } from './contentCheck';
 import { checkContentFolder, checkSummary, findingLine } from './contentCheck';
 
@@ -19,31 +18,13 @@ export interface ContentCheckView extends CheckReport {
   revision: number;
 }
 
-function stamp(path: string): string {
-  const stat = statSync(path, { throwIfNoEntry: false });
-  return stat ? `${stat.size}:${stat.mtimeMs}` : '-';
-}
-
-function names(dir: string): string[] {
-  try {
-    return readdirSync(dir).sort();
-  } catch {
-    return [];
-  }
-}
-
-function projectSignature(dir: string): string[] {
-  const pages = names(join(dir, PAGES_DIR)).map((name) => `${name}=${stamp(join(dir, PAGES_DIR, name))}`);
-  return [stamp(join(dir, PROJECT_FILE)), ...pages];
-}
-
 /** What changes when an author edits, adds, removes or renames a content file, in any project. */
 export function contentSignature(dir: string): string {
-  const projects = names(join(dir, PROJECTS_DIR)).flatMap((id) => [
+  const projects = folderNames(join(dir, PROJECTS_DIR)).flatMap((id) => [
     `${PROJECTS_DIR}/${id}`,
-    ...projectSignature(join(dir, PROJECTS_DIR, id)),
+    projectLook(join(dir, PROJECTS_DIR, id)).signature,
   ]);
-  return [...projectSignature(dir), ...projects, '|', ...names(join(dir, MEDIA_DIR))].join('\n');
+  return [projectLook(dir).signature, ...projects, '|', ...folderNames(join(dir, MEDIA_DIR))].join('\n');
 }
 
 export class ContentWatch {

@@ -1,5 +1,6 @@
 // Helpers for the content server's own tests: a real server on an ephemeral port over a temporary
 // content folder, and raw HTTP requests that send their path exactly as written.
+import type { Config } from '@jest/types';
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,20 @@ import { SqliteRegistry, STATE_FILE } from './sqliteRegistry';
 import { CODE_ALPHABET, CODE_LENGTH } from './secrets';
 import type { ContentServer, ContentServerOptions } from './server';
 import { startContentServer } from './server';
+
+/** Every fake of jest's clock but Date: with these real, a real server and its sockets keep working. */
+export const REAL_TIMERS: Config.FakeableAPI[] = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+];
 
 export interface TestServer extends ContentServer {
   contentDir: string;

@@ -1,4 +1,3 @@
-import type { Config } from '@jest/types';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +5,7 @@ import { join } from 'node:path';
 
 import { main } from './cli';
 import type { TestServer } from './testing';
-import { raw, startTestServer } from './testing';
+import { REAL_TIMERS, raw, startTestServer } from './testing';
 import { SIGNING_KEY_FILE } from './updateSigning';
 import { approvedDeviceToken, askForUpdate, multipartParts, signatureHolds } from './updateTesting';
 
@@ -206,19 +205,6 @@ describe('the manifest request', () => {
     }
   });
 });
-
-const REAL_TIMERS: Config.FakeableAPI[] = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-];
 
 describe('publishing and rolling back', () => {
   const latest = async (token: string) => {

@@ -55,10 +55,11 @@ export function createNodeFileSystem({
     downloadsDirectory: () => made(downloadsDirectory),
     localUrl: (path) => `file://${path}`,
 
-    download: async (url, path, request = {}) => {
-      const { directory, name } = splitPath(path);
-      const temporary = `${directory}/${temporaryName(name)}`;
-      return httpDownload(fetchImpl, url, request, downloadLimits, async (response, received) => {
+    download: async (url, path, request = {}) =>
+      // The temporary name is made once a body comes: most answers of a sync are a 304.
+      httpDownload(fetchImpl, url, request, downloadLimits, async (response, received) => {
+        const { directory, name } = splitPath(path);
+        const temporary = `${directory}/${temporaryName(name)}`;
         const file = await openForWriting(temporary);
         try {
           await writeBody(response, received, (bytes) => file.write(bytes));
@@ -69,8 +70,7 @@ export function createNodeFileSystem({
           await rm(temporary, { force: true });
           throw error;
         }
-      });
-    },
+      }),
 
     // One synchronous look, as the native file layer takes it: a sync looks at every stored copy, and
     // a trip through the thread pool costs several times the look itself.

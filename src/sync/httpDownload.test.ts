@@ -43,6 +43,39 @@ describe('httpDownload', () => {
     await expect(settled).resolves.toBe('Download too slow: under 4 KB/s for 60 s');
   });
 
+  it('fails a stalled download after the stall time while others at the same time go on, a shorter limit first', async () => {
+    const flowing = feedable();
+    const stalled = feedable();
+    const short = feedable();
+    const going = httpDownload(flowing.fetchImpl, 'https://h/m/a.mp4', {}, LIMITS, drain);
+    const stalls = httpDownload(stalled.fetchImpl, 'https://h/m/b.mp4', {}, LIMITS, drain);
+    const stallsSooner = httpDownload(
+      short.fetchImpl,
+      'https://h/m/c.mp4',
+      {},
+      { ...LIMITS, stallTimeoutMs: 5000 },
+      drain,
+    );
+    const failedAt: Record<string, number> = {};
+    const start = Date.now();
+    const note = (name: string) => (error: Error) => {
+      failedAt[name] = Date.now() - start;
+      return error.message;
+    };
+    const stallsSettled = stalls.catch(note('b'));
+    const soonerSettled = stallsSooner.catch(note('c'));
+    stalled.push(100);
+    for (let second = 0; second < 40; second++) {
+      flowing.push(10000);
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    flowing.end();
+    await expect(going).resolves.toMatchObject({ size: 400000 });
+    await expect(stallsSettled).resolves.toBe('Download stalled: no data for 30000 ms');
+    await expect(soonerSettled).resolves.toBe('Download stalled: no data for 5000 ms');
+    expect(failedAt).toEqual({ b: 30000, c: 5000 });
+  });
+
   it('keeps a download that reaches the floor in every window', async () => {
     const server = feedable();
     const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', {}, LIMITS, drain);

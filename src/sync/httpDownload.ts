@@ -26,6 +26,78 @@ export function checkHttpStatus(status: number): void {
 
 const tooLarge = (limit: number) => new Error(`Media file too large: over the limit of ${limit} bytes`);
 
+/** A download under watch: when its last byte came, and what its rate window started with. */
+interface Watch {
+  limits: DownloadLimits;
+  lastByteAt: number;
+  windowEndsAt: number;
+  windowStartBytes: number;
+  total: number;
+  fail: (error: Error) => void;
+}
+
+const clock = () => performance.now();
+
+/**
+ * One timer for every download under way, set for the earliest moment one of them may fail: a sync
+ * makes hundreds of requests, most of them answered at once, and a byte that arrives only notes
+ * its time.
+ */
+const watchdog = {
+  watches: new Set<Watch>(),
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  dueAt: Number.POSITIVE_INFINITY,
+
+  add(watch: Watch): void {
+    this.watches.add(watch);
+    this.arm(nextCheck(watch));
+  },
+
+  remove(watch: Watch): void {
+    this.watches.delete(watch);
+    if (this.watches.size > 0) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.dueAt = Number.POSITIVE_INFINITY;
+  },
+
+  arm(at: number): void {
+    if (this.timer !== undefined && this.dueAt <= at) return;
+    clearTimeout(this.timer);
+    this.dueAt = at;
+    this.timer = setTimeout(() => this.check(), Math.max(0, at - clock()));
+  },
+
+  check(): void {
+    this.timer = undefined;
+    this.dueAt = Number.POSITIVE_INFINITY;
+    const now = clock();
+    for (const watch of [...this.watches]) judge(watch, now);
+    let next = Number.POSITIVE_INFINITY;
+    for (const watch of this.watches) next = Math.min(next, nextCheck(watch));
+    if (Number.isFinite(next)) this.arm(next);
+  },
+};
+
+const nextCheck = (watch: Watch) => Math.min(watch.lastByteAt + watch.limits.stallTimeoutMs, watch.windowEndsAt);
+
+/** Fails a watched download that stalled, or whose rate window ended under the floor. */
+function judge(watch: Watch, now: number): void {
+  const { limits } = watch;
+  if (now - watch.lastByteAt >= limits.stallTimeoutMs) {
+    watch.fail(new Error(`Download stalled: no data for ${limits.stallTimeoutMs} ms`));
+    return;
+  }
+  if (now < watch.windowEndsAt) return;
+  if (watch.total - watch.windowStartBytes < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000) {
+    const kb = limits.minBytesPerSecond / 1024;
+    watch.fail(new Error(`Download too slow: under ${kb} KB/s for ${limits.rateWindowMs / 1000} s`));
+    return;
+  }
+  watch.windowStartBytes = watch.total;
+  watch.windowEndsAt += limits.rateWindowMs;
+}
+
 /**
  * Watches a download: it fails when no byte arrives for the stall time, when a rate window ends
  * under the minimum rate (a trickle is as dead as a stall, only slower), and when more bytes come
@@ -39,40 +111,32 @@ async function watched<T>(
 ): Promise<T> {
   const controller = new AbortController();
   let failure: Error | null = null;
-  let stallTimer: ReturnType<typeof setTimeout> | undefined;
-  let total = 0;
-  let windowStart = 0;
-  const fail = (error: Error) => {
-    failure ??= error;
-    controller.abort(failure);
+  const startedAt = clock();
+  const watch: Watch = {
+    limits,
+    lastByteAt: startedAt,
+    windowEndsAt: startedAt + limits.rateWindowMs,
+    windowStartBytes: 0,
+    total: 0,
+    fail: (error) => {
+      failure ??= error;
+      watchdog.remove(watch);
+      controller.abort(failure);
+    },
   };
-  const touch = () => {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(
-      () => fail(new Error(`Download stalled: no data for ${limits.stallTimeoutMs} ms`)),
-      limits.stallTimeoutMs,
-    );
-  };
-  const rateTimer = setInterval(() => {
-    if (total - windowStart < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000) {
-      const kb = limits.minBytesPerSecond / 1024;
-      fail(new Error(`Download too slow: under ${kb} KB/s for ${limits.rateWindowMs / 1000} s`));
-    }
-    windowStart = total;
-  }, limits.rateWindowMs);
   const received = (bytes: number) => {
     if (failure) throw failure;
-    total += bytes;
-    if (total > maxBytes) {
-      fail(tooLarge(maxBytes));
+    watch.total += bytes;
+    watch.lastByteAt = clock();
+    if (watch.total > maxBytes) {
+      watch.fail(tooLarge(maxBytes));
       throw failure;
     }
-    touch();
   };
-  const abandon = () => fail(new Error('Download abandoned'));
+  const abandon = () => watch.fail(new Error('Download abandoned'));
+  watchdog.add(watch);
   if (outside?.aborted) abandon();
   outside?.addEventListener('abort', abandon);
-  touch();
   try {
     if (failure) throw failure;
     const result = await work(controller.signal, received);
@@ -81,8 +145,7 @@ async function watched<T>(
   } catch (error) {
     throw failure ?? error;
   } finally {
-    clearTimeout(stallTimer);
-    clearInterval(rateTimer);
+    watchdog.remove(watch);
     outside?.removeEventListener('abort', abandon);
   }
 }
@@ -105,11 +168,11 @@ export async function httpDownload(
   const headers: Record<string, string> = {};
   if (request.etag) headers['If-None-Match'] = request.etag;
   if (request.lastModified) headers['If-Modified-Since'] = request.lastModified;
+  const conditional = Boolean(request.etag || request.lastModified);
   const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
   let size = 0;
   return watched(limits, maxBytes, request.signal, async (signal, received) => {
     const response = await fetchImpl(url, { signal, headers });
-    const conditional = Object.keys(headers).length > 0;
     if (response.status === 304 && conditional) {
       await response.body?.cancel().catch(() => undefined);
       return { notModified: true };
