@@ -93,13 +93,6 @@ ${Object.values(GRIDS)
  */
 export function watchScreens() {
   const marks: Record<string, number> = {};
-  const afterFrame = (name: string) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      marks[name] = performance.now();
-    };
-    channel.port2.postMessage(0);
-  };
   /** Nothing lies over it where the window shows it, or over the nearest box around it the window shows. */
   const seen = (element: Element) => {
     const box = element.getBoundingClientRect();
@@ -123,31 +116,37 @@ export function watchScreens() {
     return found;
   };
   const watched = new Set<string>();
-  let frameAsked = false;
-  /** Marks what can be seen now; `inFrame`: this frame draws it, else the next one does. */
-  const check = (inFrame: boolean) => {
-    let pending = false;
-    for (const wanted of watched) {
-      if (!document.body.textContent?.includes(wanted)) continue;
-      if (holders(wanted).some(seen)) {
-        watched.delete(wanted);
-        if (inFrame) afterFrame(wanted);
-        else requestAnimationFrame(() => afterFrame(wanted));
-      } else pending = true;
-    }
-    if (pending && !frameAsked) {
-      frameAsked = true;
-      requestAnimationFrame(() => {
-        frameAsked = false;
-        check(true);
-      });
-    }
+  let asked = false;
+  /**
+   * After the next frame (a frame, then a task): marks each watched text that frame showed with
+   * nothing over it; one still covered is looked at again after the frame after.
+   */
+  const afterNextFrame = () => {
+    if (asked) return;
+    asked = true;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        asked = false;
+        // Taken before the look, in the same task: the page is as drawn, and the look's own
+        // layout and hit tests are not counted as the player's time.
+        const at = performance.now();
+        let covered = false;
+        for (const wanted of watched) {
+          if (!document.body.textContent?.includes(wanted)) continue;
+          if (holders(wanted).some(seen)) {
+            watched.delete(wanted);
+            marks[wanted] = at;
+          } else covered = true;
+        }
+        if (covered) afterNextFrame();
+      };
+      channel.port2.postMessage(0);
+    });
   };
-  new MutationObserver(() => check(false)).observe(document, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-  });
+  new MutationObserver(() => {
+    for (const wanted of watched) if (document.body.textContent?.includes(wanted)) return afterNextFrame();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   (window as unknown as { __bench: unknown }).__bench = {
     marks,
     watch: (wanted: string) => {
