@@ -736,7 +736,7 @@ describe('work begun during the pause before its stage', () => {
     return (endpoint: string, body?: object) => real(endpoint, body).finally(() => answered.add(endpoint));
   };
 
-  it('gives the same reports, in the same order, after the pause, with the pages and files fetched in it', async () => {
+  it('gives the same reports, in the same order, after the pause, with the files fetched in it', async () => {
     answerAll();
     const answered = new Set<string>();
     const service = new SyncService({
@@ -744,7 +744,7 @@ describe('work begun during the pause before its stage', () => {
       fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
       mediaBaseUrl: B,
       sleep: pausesUntil({
-        1: () => answered.has('/get-pages') && has(['saver.jpg'])(),
+        1: has(['saver.jpg']),
         3: has(['a.jpg', 'b.mp4', 'c.png']),
       }),
     });
@@ -755,15 +755,20 @@ describe('work begun during the pause before its stage', () => {
     expect(await getDevice(UID)).toMatchObject({ session_token: 'tok-2' });
   });
 
-  it('lets a pages request that failed during the pause fail its own stage, with its own message', async () => {
+  it('asks for the pages after the first pause, and a failed request fails their stage with its message', async () => {
     answerAll();
     server.answer('/api/get-pages', { status: 404, body: { error: 'nope' } });
-    const answered = new Set<string>();
+    const real = createApiRequest({ baseUrl: `${server.origin}/api` });
+    const asked: string[] = [];
+    const askedBeforePause: boolean[] = [];
     const service = new SyncService({
-      apiRequest: answeredApi(answered),
+      apiRequest: (endpoint: string, body?: object) => (asked.push(endpoint), real(endpoint, body)),
       fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
       mediaBaseUrl: B,
-      sleep: pausesUntil({ 1: () => answered.has('/get-pages') }),
+      sleep: async (ms: number) => {
+        events.push(['pause', ms]);
+        askedBeforePause.push(asked.includes('/get-pages'));
+      },
     });
     const message = 'Failed to fetch pages: Pages fetch failed: HTTP error! status: 404';
     await expect(service.startSync(device, onProgress)).rejects.toThrow(message);
@@ -772,6 +777,7 @@ describe('work begun during the pause before its stage', () => {
       ['Fetching page data...', 1, 0, '', 0],
       [`Sync failed: ${message}`, 1, 0, '', 0],
     ]);
+    expect(askedBeforePause).toEqual([false]);
     expect(await getAllPages()).toEqual([]);
   });
 

@@ -332,7 +332,8 @@ export class SyncService {
 
       // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6,
       // and so are the records of the files the run fetched. Its screensaver files are fetched
-      // during the pause, with the pages.
+      // during the pause. The pages are asked for after it: a server taken down in that pause
+      // (a deployment) meets the pages request, as the stages say.
       progress('Fetching project data...', 1, 0, '');
       const keepStoredProject = (error: unknown) => {
         if (error instanceof SyncAbandoned) throw error;
@@ -348,9 +349,9 @@ export class SyncService {
         progress(`Warning: ${messageOf(error)}`, 1, 1, 'Continuing...');
       }
       progress('Fetching project data...', 1, 1, 'Completed');
-      const pagesAhead = begin(this.fetchPages(deviceUID, appCode, sessionToken));
       await pause();
       live();
+      const pagesAhead = begin(this.fetchPages(deviceUID, appCode, sessionToken));
       const project = await projectFiles;
       live();
 
