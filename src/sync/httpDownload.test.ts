@@ -87,6 +87,30 @@ describe('httpDownload', () => {
     await expect(result).resolves.toMatchObject({ notModified: false, size: 650000 });
   });
 
+  it('keeps a flowing download whose watch timer came late (a throttled or suspended app)', async () => {
+    const fakeNow = performance.now.bind(performance);
+    let late = 0;
+    const now = jest.spyOn(performance, 'now').mockImplementation(() => fakeNow() + late);
+    try {
+      const server = feedable();
+      const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', {}, LIMITS, drain);
+      // Two minutes of bytes while no timer runs; then the one due at the first window's end comes late.
+      for (let second = 0; second < 120; second++) {
+        late += 1000;
+        server.push(5000);
+        await jest.advanceTimersByTimeAsync(0);
+      }
+      for (let second = 0; second < 65; second++) {
+        server.push(5000);
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+      server.end();
+      await expect(result).resolves.toMatchObject({ notModified: false, size: 925000 });
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('refuses a body over the size limit as it arrives, when no length was announced', async () => {
     const server = feedable();
     const result = httpDownload(server.fetchImpl, 'https://h/m/a.mp4', { maxBytes: 2500 }, LIMITS, drain);

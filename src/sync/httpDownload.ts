@@ -94,8 +94,10 @@ function judge(watch: Watch, now: number): void {
     watch.fail(new Error(`Download too slow: under ${kb} KB/s for ${limits.rateWindowMs / 1000} s`));
     return;
   }
+  // The next window starts now: a timer that came late (a throttled or suspended app) must not
+  // leave windows in the past, each of which would then end at once with no bytes in it.
   watch.windowStartBytes = watch.total;
-  watch.windowEndsAt += limits.rateWindowMs;
+  watch.windowEndsAt = now + limits.rateWindowMs;
 }
 
 /**
