@@ -11,7 +11,7 @@ import {
   requireDatabase,
   statementBatches,
 } from './database';
-import { writeMediaRecords } from './mediaRecords';
+import { forgetMediaRecords, writeMediaRecords } from './mediaRecords';
 import type { MediaRecord } from './mediaRecords';
 import type { SqlDatabase, SqlValue } from './sqlite.types';
 
@@ -246,6 +246,7 @@ export async function wipeStoredContent(): Promise<boolean> {
     requireDatabase();
     await inTransaction((db) =>
       writing(async () => {
+        forgetMediaRecords();
         for (const table of ['project', 'pages', 'media', 'media_folder', 'staged_content']) {
           await db.run(`DELETE FROM ${table}`);
         }

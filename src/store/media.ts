@@ -1,16 +1,23 @@
 import { log } from '../core/log';
 import { forgetCachedContent } from './content';
-import { enqueue, guarded, inTransaction, requireDatabase, statementBatches, transaction } from './database';
-import { writeMediaRecords } from './mediaRecords';
+import { enqueue, guarded, inTransaction, isDatabaseOpen, requireDatabase, statementBatches, transaction } from './database';
+import { forgetMediaRecords, keepMediaRecords, peekMediaRecords, writeMediaRecords } from './mediaRecords';
 import type { MediaRecord } from './mediaRecords';
 
 export type { MediaRecord } from './mediaRecords';
 
 export async function getMediaRecords(): Promise<MediaRecord[]> {
+  const known = peekMediaRecords(isDatabaseOpen() ? requireDatabase() : null);
+  if (known) return [...known];
   try {
-    return await enqueue(() =>
-      requireDatabase().all<MediaRecord>('SELECT url, file_name, etag, last_modified, size FROM media ORDER BY rowid'),
-    );
+    return await enqueue(async () => {
+      const db = requireDatabase();
+      const records = await db.all<MediaRecord>(
+        'SELECT url, file_name, etag, last_modified, size FROM media ORDER BY rowid',
+      );
+      keepMediaRecords(db, records);
+      return [...records];
+    });
   } catch (error) {
     log.error('Error getting media records:', error);
     return [];
@@ -35,6 +42,7 @@ export async function removeMediaRecordsExcept(keptNames: readonly string[]): Pr
       const rows = await db.all<{ file_name: string }>('SELECT file_name FROM media');
       const gone = rows.map((row) => row.file_name).filter((name) => !kept.has(name));
       if (gone.length === 0) return;
+      forgetMediaRecords();
       await transaction(db, async () => {
         for (const batch of statementBatches(gone)) {
           await db.run(`DELETE FROM media WHERE file_name IN (${batch.map(() => '?').join(', ')})`, batch);

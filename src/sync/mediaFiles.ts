@@ -70,6 +70,9 @@ export class MediaFileStore {
   /** Set by `halt`: no download starts and no record is written until the next `reload`. */
   private halted = false;
   private readonly downloads = new Map<AbortController, Promise<unknown>>();
+  /** Downloads of the screensaver and of the pages share the limit, and a URL asked twice is fetched once. */
+  private readonly slots: Slots;
+  private readonly fetching = new Map<string, Promise<string>>();
   private needed = 0;
 
   constructor(
@@ -79,6 +82,7 @@ export class MediaFileStore {
     this.records = options.records ?? { getMediaRecords, saveMediaRecords, removeMediaRecordsExcept };
     this.maxBytes = options.maxBytes ?? MAX_MEDIA_FILE_BYTES;
     this.parallel = Math.max(1, options.parallel ?? MAX_PARALLEL_DOWNLOADS);
+    this.slots = new Slots(this.parallel);
     this.now = options.now ?? (() => new Date());
   }
 
@@ -140,6 +144,11 @@ export class MediaFileStore {
     return this.known;
   }
 
+  /** Reads the media records and finds the media directory ahead of the first download. */
+  async prepare(): Promise<void> {
+    await Promise.all([this.load(), this.files.mediaDirectory()]);
+  }
+
   /** The media directory's path, "/", the URL's file name. */
   async localPath(url: string): Promise<string> {
     const { names } = await this.load();
@@ -177,7 +186,19 @@ export class MediaFileStore {
    * at the URL's name is never replaced (the content on screen may show it); a changed copy goes to
    * a name of its own, which the URL takes from then on.
    */
-  async downloadMediaFile(url: string, beside = false): Promise<string> {
+  downloadMediaFile(url: string, beside = false): Promise<string> {
+    const under = this.fetching.get(url);
+    if (under) return under;
+    const fetched = this.slots.run(() => this.fetchMediaFile(url, beside));
+    this.fetching.set(url, fetched);
+    const done = () => {
+      if (this.fetching.get(url) === fetched) this.fetching.delete(url);
+    };
+    fetched.then(done, done);
+    return fetched;
+  }
+
+  private async fetchMediaFile(url: string, beside: boolean): Promise<string> {
     if (!isHttpUrl(url)) throw new Error(`Not an http or https URL: ${url}`);
     if (this.halted) throw new SyncAbandoned();
     const { names, records } = await this.load();
@@ -379,6 +400,28 @@ export class MediaFileStore {
     } catch (error) {
       log.error('Error saving form responses to file:', error);
       return null;
+    }
+  }
+}
+
+/** At most `limit` tasks at a time; the others wait in the order they came. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(limit: number) {
+    this.free = limit;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
     }
   }
 }

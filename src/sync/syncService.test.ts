@@ -781,6 +781,47 @@ describe('work begun during the pause before its stage', () => {
     expect(await getAllPages()).toEqual([]);
   });
 
+  it('downloads the screensaver files and the page media under one limit, never one file twice at once', async () => {
+    answerAll();
+    const saver = { files: [`${B}saver.jpg`, `${B}a.jpg`].map((uri) => ({ type: 'image', uri })) };
+    server.answer('/api/project-data', { status: 200, body: projectAnswer({ screensaver_settings: saver }) });
+    const real = createNodeFileSystem({ documentDirectory: files.documents });
+    const inFlight = new Map<string, number>();
+    let most = 0;
+    let pageMediaStarted: () => void = () => undefined;
+    const pageMedia = new Promise<boolean>((resolve) => (pageMediaStarted = () => resolve(true)));
+    const fileSystem: typeof real = {
+      ...real,
+      async download(url, path, request) {
+        inFlight.set(path, (inFlight.get(path) ?? 0) + 1);
+        most = Math.max(most, [...inFlight.values()].reduce((sum, n) => sum + n, 0));
+        try {
+          expect(inFlight.get(path)).toBe(1);
+          if (/(b\.mp4|c\.png)/.test(url)) pageMediaStarted();
+          // The screensaver's first file lasts until the page media have begun beside it.
+          if (url.includes('saver')) {
+            const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000));
+            expect(await Promise.race([pageMedia, timedOut])).toBe(true);
+          }
+          return await real.download(url, path, request);
+        } finally {
+          inFlight.set(path, (inFlight.get(path) ?? 1) - 1);
+        }
+      },
+    };
+    const service = new SyncService({
+      apiRequest: createApiRequest({ baseUrl: `${server.origin}/api` }),
+      fileSystem,
+      mediaBaseUrl: B,
+      media: { parallel: 2 },
+      sleep: () => Promise.resolve(),
+    });
+    const result = await service.startSync(device, onProgress);
+    expect(result).toMatchObject({ failedMediaCount: 0, mediaCount: 4 });
+    expect(most).toBe(2);
+    expect(files.mediaNames().sort()).toEqual(['a.jpg', 'b.mp4', 'c.png', 'saver.jpg']);
+  });
+
   it.each([
     [1, 'saver.jpg'],
     [3, 'b.mp4'],

@@ -329,11 +329,14 @@ export class SyncService {
       const sessionToken = (await this.store.getSessionToken(deviceUID)) || null;
       if (!deviceUID || !appCode) throw new Error('Missing device UID or app code');
       this.media.reload();
+      // While the server answers: the first download needs the records and the folder.
+      begin(this.media.prepare());
 
       // Stage 1: project data. The answer is kept in memory and stored with the pages in stage 6,
       // and so are the records of the files the run fetched. Its screensaver files are fetched
-      // during the pause. The pages are asked for after it: a server taken down in that pause
-      // (a deployment) meets the pages request, as the stages say.
+      // from the pause on, sharing the download limit with the page media, and stage 4 waits for
+      // them too. The pages are asked for after the pause: a server taken down in it (a
+      // deployment) meets the pages request, as the stages say.
       progress('Fetching project data...', 1, 0, '');
       const keepStoredProject = (error: unknown) => {
         if (error instanceof SyncAbandoned) throw error;
@@ -352,8 +355,6 @@ export class SyncService {
       await pause();
       live();
       const pagesAhead = begin(this.fetchPages(deviceUID, appCode, sessionToken));
-      const project = await projectFiles;
-      live();
 
       // Stage 2: pages.
       progress('Fetching page data...', 1, 0, '');
@@ -381,6 +382,15 @@ export class SyncService {
       progress('Scanning media files...', 1, 1, `Found ${mediaUrls.length} files`);
       const downloaded = heldReports<[number, number]>();
       const downloading = begin(this.downloadAllMedia(mediaUrls, downloaded.report, mode.quiet));
+      // A screen may show the content stored so far until the gate has switched to the new one,
+      // which is after this run: its files stay until the next run's clean-up. Only a sync writes
+      // the stored content, so it is read now, beside the downloads, for stage 6.
+      const storedAhead = begin(
+        (async () => {
+          const folderUrl = await this.media.folderUrl();
+          return { folderUrl, shownBefore: localUrls(await this.store.getLocalUrlTexts(), folderUrl) };
+        })(),
+      );
       await pause();
       live();
 
@@ -399,6 +409,8 @@ export class SyncService {
         log.warn('Media download failed, continuing with original URLs:', error);
         downloads = { map: new Map(mediaUrls.map((url) => [url, url])), failed: [...mediaUrls] };
       }
+      const project = await projectFiles;
+      live();
       // Content whose files do not fit is not saved: the stored content stays whole until space is free.
       if (this.media.storageNeeded > 0) throw new StorageFullError(this.media.storageNeeded);
       progress('Downloading media files...', count, count, 'Completed');
@@ -413,15 +425,6 @@ export class SyncService {
         return replaceUrlsInPage(page, rewriter);
       });
       progress('Processing page content...', pages.length, pages.length, 'Completed');
-      // A screen may show the content stored so far until the gate has switched to the new one,
-      // which is after this run: its files stay until the next run's clean-up. Only a sync writes
-      // the stored content, so it is the same when read during the pause.
-      const storedAhead = begin(
-        (async () => {
-          const folderUrl = await this.media.folderUrl();
-          return { folderUrl, shownBefore: localUrls(await this.store.getLocalUrlTexts(), folderUrl) };
-        })(),
-      );
       // Every file of the run is written by now: the clean-up's listing is taken beside the save.
       const listing = begin(this.media.listFiles());
       await pause();
@@ -536,12 +539,19 @@ export class SyncService {
     }
     const token = answer.session_token;
     const files = (async () => {
-      // The token it already holds costs no write.
-      if (typeof token === 'string' && token !== '' && token !== sessionToken) {
-        await this.store.updateDevice(deviceUID, { session_token: token });
-      }
+      // The token it already holds costs no write; the files need not wait for the one it writes.
+      const written =
+        typeof token === 'string' && token !== '' && token !== sessionToken
+          ? this.store.updateDevice(deviceUID, { session_token: token })
+          : Promise.resolve();
       const received = isJsonObject(answer.screensaver_settings) ? answer.screensaver_settings : {};
-      const { map, urls, failed: failedUrls } = await this.media.processScreensaverFiles(received.files, beside);
+      const [processed, write] = await Promise.allSettled([
+        this.media.processScreensaverFiles(received.files, beside),
+        written,
+      ]);
+      if (processed.status === 'rejected') throw processed.reason;
+      if (write.status === 'rejected') throw write.reason;
+      const { map, urls, failed: failedUrls } = processed.value;
       live();
       const settings = localiseSettings(received, map);
       return {
