@@ -718,14 +718,20 @@ describe('media files the device lost', () => {
 });
 
 describe('work begun during the pause before its stage', () => {
-  /** Pauses that last until the work begun during the n-th is done, as a 2000 ms pause lets it be. */
-  const pausesUntil = (done: Record<number, () => boolean>) => {
+  /**
+   * Pauses that last until the work begun during the n-th is done, as a 2000 ms pause lets it be,
+   * or give up after a second, noting the pause in `late`.
+   */
+  const pausesUntil = (done: Record<number, () => boolean | Promise<boolean>>, late: number[]) => {
     let pauses = 0;
     return async (ms: number) => {
       events.push(['pause', ms]);
       pauses += 1;
       const ready = done[pauses] ?? (() => true);
-      while (!ready()) await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let waited = 0; !(await ready()); waited += 5) {
+        if (waited >= 1000) return void late.push(pauses);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     };
   };
   const has = (names: string[]) => () => names.every((name) => files.mediaNames().includes(name));
@@ -736,19 +742,25 @@ describe('work begun during the pause before its stage', () => {
     return (endpoint: string, body?: object) => real(endpoint, body).finally(() => answered.add(endpoint));
   };
 
-  it('gives the same reports, in the same order, after the pause, with the files fetched in it', async () => {
+  it('gives the same reports, in the same order, after the pause, with the files fetched and the content saved in it', async () => {
     answerAll();
     const answered = new Set<string>();
+    const late: number[] = [];
     const service = new SyncService({
       apiRequest: answeredApi(answered),
       fileSystem: createNodeFileSystem({ documentDirectory: files.documents }),
       mediaBaseUrl: B,
-      sleep: pausesUntil({
-        1: has(['saver.jpg']),
-        3: has(['a.jpg', 'b.mp4', 'c.png']),
-      }),
+      sleep: pausesUntil(
+        {
+          1: has(['saver.jpg']),
+          3: has(['a.jpg', 'b.mp4', 'c.png']),
+          5: async () => (await store.raw.get('SELECT id FROM pages LIMIT 1')) !== null,
+        },
+        late,
+      ),
     });
     const result = await service.startSync(device, onProgress);
+    expect(late).toEqual([]);
     expect(events).toEqual(SEVEN_STAGES);
     expect(result).toMatchObject({ failedMediaCount: 0, mediaCount: 4 });
     expect((await getAllPages()).map((p) => p.id)).toEqual([1, 2]);

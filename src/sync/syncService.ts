@@ -427,20 +427,29 @@ export class SyncService {
       progress('Processing page content...', pages.length, pages.length, 'Completed');
       // Every file of the run is written by now: the clean-up's listing is taken beside the save.
       const listing = begin(this.media.listFiles());
+      // The project (when it was fetched) and the pages are saved together during the pause; stage
+      // 6 gives the outcome. The content stored before keeps its files until stage 7.
+      let staged = mode.quiet;
+      const saving = begin(
+        (async () => {
+          const stored = await storedAhead;
+          live();
+          // Called at once after the check: the save is queued before anything else can wipe.
+          try {
+            await this.savePagesToDatabase(pages, project?.answer ?? null, stored.folderUrl, staged);
+          } catch (error) {
+            throw new Error(`Failed to save pages to database: ${messageOf(error)}`);
+          }
+          return stored;
+        })(),
+      );
       await pause();
       live();
 
-      // Stage 6: save the project (when it was fetched) and the pages together.
+      // Stage 6: save.
       progress('Saving to database...', 1, 0, '');
-      const { folderUrl, shownBefore } = await storedAhead;
+      const { shownBefore } = await saving;
       live();
-      // Called at once after the check: the save is queued before anything else can wipe.
-      let staged = mode.quiet;
-      try {
-        await this.savePagesToDatabase(pages, project?.answer ?? null, folderUrl, staged);
-      } catch (error) {
-        throw new Error(`Failed to save pages to database: ${messageOf(error)}`);
-      }
       progress('Saving to database...', 1, 1, 'Completed');
       await pause();
       live();
