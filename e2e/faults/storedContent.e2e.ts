@@ -187,10 +187,12 @@ test('a page closed at each stage of a sync opens again with all its old pages o
       const isB = home.includes('Welcome back to Korvane');
       expect(ids).toEqual(isB ? [1, 2, 3, 4, 6] : [1, 2, 3, 4, 5, 6]);
       expect(shown).toBe(isB ? 'Welcome back to Korvane' : 'Welcome to Korvane');
-      // Before the save the old pages stay; once the save is through, the new ones.
-      const saved = STAGES.indexOf(stage) - STAGES.indexOf('Saving to database...');
-      if (saved < 0) expect(isB ? 'B' : 'A').toBe(version);
-      if (saved > 0) expect(isB ? 'B' : 'A').toBe(next);
+      // Before the save the old pages stay; once the save is through, the new ones. The save runs
+      // in the pause after the rewrite, so a page closed while the rewrite or the save shows may
+      // have either.
+      const at = STAGES.indexOf(stage);
+      if (at < STAGES.indexOf('Processing page content...')) expect(isB ? 'B' : 'A').toBe(version);
+      if (at > STAGES.indexOf('Saving to database...')) expect(isB ? 'B' : 'A').toBe(next);
       version = isB ? 'B' : 'A';
 
       // Every local file its pages name is there.
