@@ -1,6 +1,14 @@
 import { log } from '../core/log';
 import { forgetCachedContent } from './content';
-import { enqueue, guarded, inTransaction, isDatabaseOpen, requireDatabase, statementBatches, transaction } from './database';
+import {
+  enqueue,
+  guarded,
+  inTransaction,
+  isDatabaseOpen,
+  requireDatabase,
+  statementBatches,
+  transaction,
+} from './database';
 import { forgetMediaRecords, keepMediaRecords, peekMediaRecords, writeMediaRecords } from './mediaRecords';
 import type { MediaRecord } from './mediaRecords';
 

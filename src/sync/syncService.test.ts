@@ -806,7 +806,10 @@ describe('work begun during the pause before its stage', () => {
       ...real,
       async download(url, path, request) {
         inFlight.set(path, (inFlight.get(path) ?? 0) + 1);
-        most = Math.max(most, [...inFlight.values()].reduce((sum, n) => sum + n, 0));
+        most = Math.max(
+          most,
+          [...inFlight.values()].reduce((sum, n) => sum + n, 0),
+        );
         try {
           expect(inFlight.get(path)).toBe(1);
           if (/(b\.mp4|c\.png)/.test(url)) pageMediaStarted();
