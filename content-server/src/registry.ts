@@ -188,6 +188,12 @@ SELECT device_uid, reregistration FROM (${LISTED_KEYS.map(
 ).join(' UNION ALL')}
 ) AS firsts ORDER BY registered_at DESC, device_uid, reregistration LIMIT ? OFFSET ?`;
 
+const counted = (condition: string) => `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
+// How many of each kind a table of the list holds that meet the conditions (the first "?": the offline time).
+const countsOf = (table: string, conditions: string[]) =>
+  `SELECT COUNT(*) AS all_, ${counted(FILTERS.pending!)} AS pending, ${counted(FILTERS.approved!)} AS approved,
+     ${counted(FILTERS.offline!)} AS offline FROM (${table}) AS listed ${whereOf(conditions)}`;
+
 export interface DeviceQuery {
   /** Part of a code, uid or label; empty for every device. */
   search: string;
@@ -340,19 +346,12 @@ export abstract class DeviceRegistry {
         ? []
         : await this.rows(`SELECT * FROM device_list WHERE device_uid IN (${uids.map(() => '?').join(', ')})`, uids);
     const byKey = new Map(found.map((row) => [key(row.device_uid, row.reregistration), row]));
-    const counted = (condition: string) => `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
-    const counts = { all: 0, pending: 0, approved: 0, offline: 0 };
-    for (const table of LISTED_KEYS) {
-      const part = (await this.value(
-        `SELECT COUNT(*) AS all_, ${counted(FILTERS.pending!)} AS pending, ${counted(FILTERS.approved!)} AS approved,
-           ${counted(FILTERS.offline!)} AS offline FROM (${table}) AS listed ${whereOf(conditions)}`,
-        [query.offlineBefore, ...params],
-      )) as Record<string, unknown>;
-      counts.all += Number(part.all_);
-      counts.pending += Number(part.pending);
-      counts.approved += Number(part.approved);
-      counts.offline += Number(part.offline);
-    }
+    // Each table is counted apart, and so the devices from the index; one row of counts a table.
+    const parts = (await this.rows(LISTED_KEYS.map((table) => countsOf(table, conditions)).join(' UNION ALL '), [
+      ...LISTED_KEYS.flatMap(() => [query.offlineBefore, ...params]),
+    ])) as unknown as Record<string, unknown>[];
+    const sum = (name: string) => parts.reduce((total, part) => total + Number(part[name]), 0);
+    const counts = { all: sum('all_'), pending: sum('pending'), approved: sum('approved'), offline: sum('offline') };
     return {
       // A row gone between the two reads is left out, as if the page had been read after.
       devices: keys.flatMap((row) => {
