@@ -11,6 +11,7 @@ import {
   FIND_FOR_STATUS,
   FIRST_COLUMNS,
   fromStored,
+  LAST_STATUS_INDEX,
   LIST_VIEW,
   REREGISTRATION_TABLE,
   REREGISTRATIONS_SCHEMA,
@@ -41,7 +42,8 @@ ${Object.entries(COLUMNS)
   .map(([name, type]) => `ALTER TABLE devices ADD COLUMN IF NOT EXISTS ${name} ${type};`)
   .join('\n')}
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
-CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at);
+DROP INDEX IF EXISTS devices_by_last_status;
+${LAST_STATUS_INDEX};
 ${REREGISTRATIONS_SCHEMA};
 ${eventsSchema('BIGINT GENERATED ALWAYS AS IDENTITY')};
 DROP VIEW IF EXISTS device_list;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { openRegistry } from './openRegistry';
 import { postJson, raw, seenAt, startTestServer } from './testing';
-import type { DeviceRegistry } from './registry';
+import type { DeviceFilter, DeviceRegistry, ListedRow } from './registry';
+import { DEVICE_FILTERS } from './registry';
 import { registryBackends } from './throwawayPostgres';
 
 // The same registry behaviour in both stores.
@@ -86,6 +87,87 @@ describe.each(backends)('the registry in $name', (backend) => {
     expect((await registry.page({ ...query, filter: 'offline' })).devices.every((d) => d.approved)).toBe(true);
     expect(await registry.forget(code)).toBe(true);
     expect(await registry.forget(code)).toBe(false);
+  });
+
+  describe('a page among re-registrations, which sort beside the devices', () => {
+    const offlineBefore = '2026-05-01T08:00:20Z';
+    const at = (second: number) => new Date(Date.parse('2026-05-01T08:00:00Z') + second * 1000);
+    // Every third registered at the same second as the one before it; every fifth approved device
+    // registers again, some at a second another device registered at; a few seen, some labelled.
+    beforeEach(async () => {
+      for (let i = 0; i < 40; i += 1) {
+        clock = at(i - (i % 3 === 2 ? 1 : 0));
+        const { device_code: code } = await registry.register(`and_p${String(i).padStart(2, '0')}`, 2, '1');
+        if (i % 2 === 0) await registry.approve(code);
+        if (i % 6 === 0) await registry.setLabel(code, `Hall ${i % 4}`);
+        if (i % 7 === 0) await registry.writeLastSeen(seenAt(at(i), `and_p${String(i).padStart(2, '0')}`));
+      }
+      for (let i = 0; i < 40; i += 10) {
+        clock = at(i + 5);
+        await registry.registerAgain(`and_p${String(i).padStart(2, '0')}`, 2, '2');
+      }
+    });
+
+    // What the page must hold: the whole list in its order, filtered and counted here.
+    const expected = async (search: string, filter: DeviceFilter, offset: number, limit: number) => {
+      const matches = (await registry.list())
+        .filter((row) =>
+          [row.device_code, row.device_uid, row.label].some((text) =>
+            text.toLowerCase().includes(search.toLowerCase()),
+          ),
+        )
+        .sort(
+          (a, b) =>
+            b.registered_at.localeCompare(a.registered_at) ||
+            (a.device_uid < b.device_uid ? -1 : a.device_uid > b.device_uid ? 1 : 0) ||
+            Number(a.reregistration) - Number(b.reregistration),
+        );
+      const offline = (row: ListedRow) =>
+        row.approved && (row.last_status_at === null || row.last_status_at < offlineBefore);
+      const kinds: Record<DeviceFilter, (row: ListedRow) => boolean> = {
+        all: () => true,
+        pending: (row) => !row.approved,
+        approved: (row) => row.approved,
+        offline,
+      };
+      return {
+        keys: matches
+          .filter(kinds[filter])
+          .slice(offset, offset + limit)
+          .map((row) => [row.device_uid, row.reregistration]),
+        counts: Object.fromEntries(DEVICE_FILTERS.map((kind) => [kind, matches.filter(kinds[kind]).length])),
+      };
+    };
+
+    it.each<[string, DeviceFilter, number, number]>([
+      ['', 'all', 0, 50],
+      ['', 'all', 0, 7],
+      ['', 'all', 7, 7],
+      ['', 'all', 40, 10],
+      ['', 'all', 60, 10],
+      ['', 'pending', 3, 9],
+      ['', 'approved', 2, 5],
+      ['', 'offline', 1, 4],
+      ['hall 2', 'all', 0, 50],
+      ['P1', 'pending', 0, 3],
+      ['and_p3', 'offline', 0, 50],
+    ])('search "%s", %s, from %i, %i of them', async (search, filter, offset, limit) => {
+      const page = await registry.page({ search, filter, offset, limit, offlineBefore });
+      const want = await expected(search, filter, offset, limit);
+      expect(page.devices.map((row) => [row.device_uid, (row as ListedRow).reregistration])).toEqual(want.keys);
+      expect(page.counts).toEqual(want.counts);
+    });
+
+    it('gives each row whole, a re-registration with its own code beside its device', async () => {
+      const { devices } = await registry.page({
+        search: 'and_p10',
+        filter: 'all',
+        offset: 0,
+        limit: 50,
+        offlineBefore,
+      });
+      expect(devices).toEqual([await registry.findReregistration('and_p10'), await registry.find('and_p10')]);
+    });
   });
 
   it('removes the devices waiting since before a time, polling or not, and counts them by address', async () => {

@@ -149,6 +149,13 @@ UNION ALL
 SELECT ${columnNames.map((name) => REREGISTRATION_COLUMNS[name] ?? 'NULL').join(', ')}, 1
 FROM reregistrations r LEFT JOIN devices d ON d.device_uid = r.device_uid`;
 
+/**
+ * The rows not heard from lately (`heard`, the offline filter) and, with the approval beside the time,
+ * every count of the list without reading the devices' rows.
+ */
+export const LAST_STATUS_INDEX =
+  'CREATE INDEX IF NOT EXISTS devices_by_last_status_approval ON devices (last_status_at, approved)';
+
 export const DEVICE_FILTERS = ['all', 'pending', 'approved', 'offline'] as const;
 export type DeviceFilter = (typeof DEVICE_FILTERS)[number];
 
@@ -159,6 +166,33 @@ const FILTERS: Record<DeviceFilter, string | undefined> = {
   approved: 'approved = 1',
   offline: 'approved = 1 AND (last_status_at IS NULL OR last_status_at < ?)',
 };
+
+// What a page is chosen and counted by, from each table of the list: the sort key and the columns a
+// search or a filter reads, which the indexes hold for the devices, so that only the page's own
+// rows (with their reports, the largest column) are read in full.
+const LISTED_KEYS = [
+  'SELECT device_uid, registered_at, 0 AS reregistration, device_code, label, approved, last_status_at FROM devices',
+  `SELECT r.device_uid, r.registered_at, 1 AS reregistration, r.device_code, COALESCE(d.label, '') AS label,
+     0 AS approved, r.last_status_at FROM reregistrations r LEFT JOIN devices d ON d.device_uid = r.device_uid`,
+];
+
+const whereOf = (conditions: string[]) => (conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '');
+
+// The page's keys: the first offset + limit of each table in the list's order (the "?" after each
+// table's conditions), then the page of them together.
+const pageKeys = (conditions: string[]) => `
+SELECT device_uid, reregistration FROM (${LISTED_KEYS.map(
+  (table, n) => `
+  SELECT * FROM (SELECT device_uid, registered_at, reregistration FROM (${table}) AS listed ${whereOf(conditions)}
+    ORDER BY registered_at DESC, device_uid LIMIT ?) AS first${n}`,
+).join(' UNION ALL')}
+) AS firsts ORDER BY registered_at DESC, device_uid, reregistration LIMIT ? OFFSET ?`;
+
+const counted = (condition: string) => `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
+// How many of each kind a table of the list holds that meet the conditions (the first "?": the offline time).
+const countsOf = (table: string, conditions: string[]) =>
+  `SELECT COUNT(*) AS all_, ${counted(FILTERS.pending!)} AS pending, ${counted(FILTERS.approved!)} AS approved,
+     ${counted(FILTERS.offline!)} AS offline FROM (${table}) AS listed ${whereOf(conditions)}`;
 
 export interface DeviceQuery {
   /** Part of a code, uid or label; empty for every device. */
@@ -299,25 +333,32 @@ export abstract class DeviceRegistry {
     const filter = FILTERS[query.filter];
     const where = [...conditions, ...(filter ? [filter] : [])];
     const filterParams = query.filter === 'offline' ? [query.offlineBefore] : [];
-    const rows = await this.rows(
-      `SELECT * FROM device_list ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY registered_at DESC, device_uid, reregistration LIMIT ? OFFSET ?`,
-      [...params, ...filterParams, query.limit, query.offset],
-    );
-    const counted = (condition: string) => `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
-    const counts = (await this.value(
-      `SELECT COUNT(*) AS all_, ${counted(FILTERS.pending!)} AS pending, ${counted(FILTERS.approved!)} AS approved,
-         ${counted(FILTERS.offline!)} AS offline FROM device_list ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`,
-      [query.offlineBefore, ...params],
-    )) as Record<string, unknown>;
+    const keys = (await this.rows(pageKeys(where), [
+      ...LISTED_KEYS.flatMap(() => [...params, ...filterParams, query.offset + query.limit]),
+      query.limit,
+      query.offset,
+    ])) as unknown as { device_uid: string; reregistration: number }[];
+    const key = (uid: string, reregistration: unknown) => `${Number(reregistration)}${uid}`;
+    // A uid may stand twice on the page: as a device and as its re-registration.
+    const uids = [...new Set(keys.map((row) => row.device_uid))];
+    const found =
+      uids.length === 0
+        ? []
+        : await this.rows(`SELECT * FROM device_list WHERE device_uid IN (${uids.map(() => '?').join(', ')})`, uids);
+    const byKey = new Map(found.map((row) => [key(row.device_uid, row.reregistration), row]));
+    // Each table is counted apart, and so the devices from the index; one row of counts a table.
+    const parts = (await this.rows(LISTED_KEYS.map((table) => countsOf(table, conditions)).join(' UNION ALL '), [
+      ...LISTED_KEYS.flatMap(() => [query.offlineBefore, ...params]),
+    ])) as unknown as Record<string, unknown>[];
+    const sum = (name: string) => parts.reduce((total, part) => total + Number(part[name]), 0);
+    const counts = { all: sum('all_'), pending: sum('pending'), approved: sum('approved'), offline: sum('offline') };
     return {
-      devices: rows.map(fromStored),
-      counts: {
-        all: Number(counts.all_),
-        pending: Number(counts.pending),
-        approved: Number(counts.approved),
-        offline: Number(counts.offline),
-      },
+      // A row gone between the two reads is left out, as if the page had been read after.
+      devices: keys.flatMap((row) => {
+        const stored = byKey.get(key(row.device_uid, row.reregistration));
+        return stored ? [fromStored(stored)] : [];
+      }),
+      counts,
     };
   }
 

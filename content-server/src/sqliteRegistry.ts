@@ -11,6 +11,7 @@ import {
   DeviceRegistry,
   FIRST_COLUMNS,
   eventsSchema,
+  LAST_STATUS_INDEX,
   LIST_VIEW,
   REREGISTRATIONS_SCHEMA,
 } from './registry';
@@ -28,8 +29,8 @@ CREATE TABLE IF NOT EXISTS devices (
 CREATE INDEX IF NOT EXISTS devices_by_registration ON devices (registered_at DESC, device_uid);
 ${REREGISTRATIONS_SCHEMA};
 ${eventsSchema('INTEGER')};`;
-// After the columns added since the first release.
-const INDEXES = 'CREATE INDEX IF NOT EXISTS devices_by_last_status ON devices (last_status_at)';
+// After the columns added since the first release; LAST_STATUS_INDEX replaces one on last_status_at alone.
+const INDEXES = `DROP INDEX IF EXISTS devices_by_last_status; ${LAST_STATUS_INDEX}`;
 
 const PREPARED_MAX = 100;
 
