@@ -12,6 +12,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { pressHandler } from './navigation';
 import type { ElementLook, NavigateAction, PageId } from './pageContent';
 import { asElement, elementKey, elementLook, listOf, navigationTarget } from './pageContent';
+import { componentLooks, keepsPlacement } from './placement';
 import { PressableArea } from './PressableArea';
 import { registeredLook } from './registeredLook';
 
@@ -80,10 +81,12 @@ function readElement(kind: Kind, value: unknown, index: number, depth: number): 
  */
 function ElementArea({
   parts,
+  placed,
   onNavigate,
   children,
 }: {
   parts: ElementParts;
+  placed: boolean;
   onNavigate?: NavigateAction;
   children: ReactNode;
 }) {
@@ -97,36 +100,58 @@ function ElementArea({
     children
   );
   const areaStyle = look.background ? styles.backgroundArea : (style as ViewStyle);
-  if (target === undefined) return areaView(areaStyle, inner);
+  if (target === undefined) return areaView(areaStyle, inner, placed);
   return (
-    <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)}>
+    <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)} placed={placed}>
       {inner}
     </PressableArea>
   );
 }
 
+/** An element as read, or what its reading threw. */
+type ReadElement = { parts: ElementParts } | { failure: unknown };
+
+function tryReadElement(kind: Kind, value: unknown, index: number, depth: number): ReadElement {
+  try {
+    return { parts: readElement(kind, value, index, depth) };
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+/**
+ * Whether the element's area keeps the toolkit's placement: its children are read first, so that
+ * their looks count. An area with a background holds the image laid over it.
+ */
+function areaPlaced(parts: ElementParts, children: readonly ReadElement[]): boolean {
+  const looks = componentLooks(parts.component);
+  if (parts.look.background !== null || looks === null) return true;
+  const childLooks = children.map((child) => ('parts' in child ? child.parts.look.style : undefined));
+  return keepsPlacement(parts.look.style, [...childLooks, ...looks]);
+}
+
 /**
  * A failure while reading an element gives its error box at once; one while the toolkit draws it
  * (a style the platform rejects) is caught by the element's own guard. Neither reaches its siblings.
+ * `depth` counts the rows around a row: 0 for a row of the page itself. A column holds its nested
+ * rows first and then its component; `scrollable` means nothing for it.
  */
-function renderElement(
+function drawElement(
   kind: Kind,
-  value: unknown,
+  read: ReadElement,
   index: number,
   depth: number,
   onNavigate?: NavigateAction,
 ): ReactElement {
-  let parts: ElementParts;
-  try {
-    parts = readElement(kind, value, index, depth);
-  } catch (error) {
-    log.error(`Error rendering ${kind}:`, error);
+  if ('failure' in read) {
+    log.error(`Error rendering ${kind}:`, read.failure);
     return <ElementErrorBox key={String(index)} kind={kind} />;
   }
-  const children =
-    kind === 'row'
-      ? parts.children.map((column, i) => renderColumn(column, i, onNavigate, depth))
-      : parts.children.map((row, i) => renderRow(row, i, onNavigate, depth + 1));
+  const { parts } = read;
+  const childKind: Kind = kind === 'row' ? 'column' : 'row';
+  const childDepth = kind === 'row' ? depth : depth + 1;
+  const childReads = parts.children.map((child, i) => tryReadElement(childKind, child, i, childDepth));
+  const children = childReads.map((child, i) => drawElement(childKind, child, i, childDepth, onNavigate));
   const component =
     parts.component === undefined || parts.component === null ? null : (
       <ErrorBoundary key="component" fallback={FALLBACKS.component}>
@@ -135,22 +160,12 @@ function renderElement(
     );
   return (
     <ErrorBoundary key={parts.key} fallback={FALLBACKS[kind]}>
-      <ElementArea parts={parts} onNavigate={onNavigate}>
+      <ElementArea parts={parts} placed={areaPlaced(parts, childReads)} onNavigate={onNavigate}>
         {children}
         {component}
       </ElementArea>
     </ErrorBoundary>
   );
-}
-
-/** `depth` counts the rows around this one: 0 for a row of the page itself. */
-export function renderRow(row: unknown, index: number, onNavigate?: NavigateAction, depth = 0): ReactElement {
-  return renderElement('row', row, index, depth, onNavigate);
-}
-
-/** As a row, with nested rows first and then the component; `scrollable` means nothing here. */
-export function renderColumn(column: unknown, index: number, onNavigate?: NavigateAction, depth = 0): ReactElement {
-  return renderElement('column', column, index, depth, onNavigate);
 }
 
 function StructureNotice({ text }: { text: string }) {
@@ -169,7 +184,11 @@ export function DynamicRenderer({ content, onNavigate }: DynamicRendererProps) {
   if (!isJsonObject(content) || !Array.isArray(content.rows)) {
     return <StructureNotice text="Invalid content structure" />;
   }
-  return <View style={styles.page}>{content.rows.map((row, i) => renderRow(row, i, onNavigate))}</View>;
+  return (
+    <View style={styles.page}>
+      {content.rows.map((row, i) => drawElement('row', tryReadElement('row', row, i, 0), i, 0, onNavigate))}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

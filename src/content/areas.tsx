@@ -4,8 +4,8 @@ import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 // Plain functions, not components: a page of thousands of elements pays for every layer.
 
-/** The box of a row or column that takes no touches. */
-export function areaView(style: StyleProp<ViewStyle>, children: ReactNode): ReactElement {
+/** The box of a row or column that takes no touches. `placed` counts only in a browser. */
+export function areaView(style: StyleProp<ViewStyle>, children: ReactNode, _placed = true): ReactElement {
   return <View style={style}>{children}</View>;
 }
 

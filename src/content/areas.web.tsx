@@ -4,6 +4,8 @@ import { StyleSheet } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { hostShapes } from './hostShapes.web';
+import { keepsPlacement } from './placement';
+import type { StyleMap } from './pageContent';
 
 // react-native-web's own base looks of a View and a Text, under the same names, so that an area
 // and a toolkit view share one class and one look.
@@ -45,16 +47,29 @@ export const { view$raw: VIEW_LOOK, text$raw: TEXT_LOOK } = StyleSheet.create({
   } as unknown as TextStyle,
 });
 
-const viewShape = hostShapes({}, (style) => [VIEW_LOOK, style]);
-// A text outside any other text lets the browser find its writing direction.
-const textShape = hostShapes({}, (style) => [TEXT_LOOK, style]);
+/**
+ * Over either base look: a box in the page's flow. Blink keeps a paint layer for every positioned
+ * box, and a page of thousands of them pays for each layer on every frame and every hit test.
+ */
+export const { inFlow: IN_FLOW } = StyleSheet.create({
+  inFlow: { position: 'static', zIndex: 'auto' } as unknown as ViewStyle,
+});
+
+const placedView = hostShapes({}, (style) => [VIEW_LOOK, style]);
+const viewInFlow = hostShapes({}, (style) => [VIEW_LOOK, IN_FLOW, style]);
+// A text outside any other text lets the browser find its writing direction. It holds no boxes,
+// so only its own look can keep it placed.
+const textShape = hostShapes({}, (style) =>
+  keepsPlacement(StyleSheet.flatten(style) as StyleMap) ? [TEXT_LOOK, style] : [TEXT_LOOK, IN_FLOW, style],
+);
 
 /**
  * The box of a row or column that takes no touches: the element a View draws, without the View's
- * layout, responder and locale hooks and without resolving its style again for every box.
+ * layout, responder and locale hooks and without resolving its style again for every box; in the
+ * page's flow unless `placed` (`keepsPlacement`).
  */
-export function areaView(style: StyleProp<ViewStyle>, children: ReactNode): ReactElement {
-  const { type, props } = viewShape(style);
+export function areaView(style: StyleProp<ViewStyle>, children: ReactNode, placed = true): ReactElement {
+  const { type, props } = (placed ? placedView : viewInFlow)(style);
   return createElement(type, props, children);
 }
 
