@@ -338,52 +338,84 @@ describe('placement of the boxes', () => {
 
   const column = (styles: JsonObject, component: JsonValue = text('A')): JsonObject => ({ styles, component });
 
-  it.each<[string, JsonObject, Record<string, boolean>]>([
+  it.each<[string, JsonObject[], Record<string, boolean>]>([
     [
       'plain rows and columns are drawn in the flow',
-      { styles: { tag: 'r', flexDirection: 'row' }, columns: [column({ tag: 'c', flex: 1 })] },
+      [{ styles: { tag: 'r', flexDirection: 'row' }, columns: [column({ tag: 'c', flex: 1 })] }],
       { r: false, c: false },
     ],
     [
       'a row with a target and plain columns is too',
-      { styles: { tag: 'r' }, navigation: 4, columns: [column({ tag: 'c' })] },
+      [{ styles: { tag: 'r' }, navigation: 4, columns: [column({ tag: 'c' })] }],
       { r: false, c: false },
     ],
     [
-      'an absolutely positioned column keeps its row placed',
-      { styles: { tag: 'r' }, columns: [column({ tag: 'c', position: 'absolute', top: 0 }), column({ tag: 'd' })] },
-      { r: true, c: true, d: false },
+      'an absolutely positioned column keeps its row and its siblings placed',
+      [{ styles: { tag: 'r' }, columns: [column({ tag: 'c', position: 'absolute', top: 0 }), column({ tag: 'd' })] }],
+      { r: true, c: true, d: true },
     ],
     [
       'a column with a zIndex keeps its row, which orders it',
-      { styles: { tag: 'r' }, columns: [column({ tag: 'c', zIndex: 2 })] },
+      [{ styles: { tag: 'r' }, columns: [column({ tag: 'c', zIndex: 2 })] }],
       { r: true, c: true },
     ],
     [
-      'a nested row with an offset keeps its column',
-      {
-        styles: { tag: 'r' },
-        columns: [{ styles: { tag: 'c' }, rows: [{ styles: { tag: 'n', top: 3 }, columns: [] }] }],
-      },
-      { r: false, c: true, n: true },
+      'a nested row with an offset keeps every box around it',
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [{ styles: { tag: 'c' }, rows: [{ styles: { tag: 'n', top: 3 }, columns: [] }] }],
+        },
+      ],
+      { r: true, c: true, n: true },
+    ],
+    [
+      'a placed row keeps the rows beside it placed, not what lies inside them',
+      [
+        { styles: { tag: 'r1', opacity: 0.5 }, columns: [column({ tag: 'c1' })] },
+        { styles: { tag: 'r2' }, columns: [column({ tag: 'c2' })] },
+      ],
+      { r1: true, c1: false, r2: true, c2: false },
     ],
     [
       'a positioned button keeps its column',
-      {
-        styles: { tag: 'r' },
-        columns: [
-          column({ tag: 'c' }, button('B', { styles: { button: { tag: 'b', position: 'absolute', right: 0 } } })),
-        ],
-      },
-      { r: false, c: true, b: true },
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [column({ tag: 'c' }, button('B', { styles: { button: { tag: 'b', position: 'absolute' } } }))],
+        },
+      ],
+      { r: true, c: true, b: true },
+    ],
+    [
+      'a background, laid over the area, keeps the component in it placed',
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [column({ backgroundImage: 'file:///a.jpg' }, button('B', { styles: { button: { tag: 'b' } } }))],
+        },
+      ],
+      { r: true, b: true },
+    ],
+    [
+      'a component with a background of its own stays placed, with its column',
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [
+            column({ tag: 'c' }, button('B', { styles: { backgroundImage: 'file:///b.jpg', button: { tag: 'b' } } })),
+          ],
+        },
+      ],
+      { r: true, c: true, b: true },
     ],
     [
       'a column of a component the toolkit draws stays placed',
-      { styles: { tag: 'r' }, columns: [column({ tag: 'c' }, { type: 'ImageSlider', content: { images: [] } })] },
-      { r: false, c: true },
+      [{ styles: { tag: 'r' }, columns: [column({ tag: 'c' }, { type: 'ImageSlider', content: { images: [] } })] }],
+      { r: true, c: true },
     ],
-  ])('%s', async (_name, row, expected) => {
-    await renderContent(pageContent(row));
+  ])('%s', async (_name, rows, expected) => {
+    await renderContent(pageContent(...rows));
     expect(placedByTag()).toEqual(expected);
   });
 });

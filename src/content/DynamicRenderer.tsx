@@ -108,64 +108,74 @@ function ElementArea({
   );
 }
 
-/** An element as read, or what its reading threw. */
-type ReadElement = { parts: ElementParts } | { failure: unknown };
+/** An element as read with the elements inside it, or what its reading threw. */
+type ElementTree =
+  { parts: ElementParts; children: ElementTree[]; places: boolean; placesChildren: boolean } | { failure: unknown };
 
-function tryReadElement(kind: Kind, value: unknown, index: number, depth: number): ReadElement {
+const placed = (tree: ElementTree) => 'parts' in tree && tree.places;
+
+/**
+ * Reads an element and everything inside it, and whether their areas keep the toolkit's
+ * placement. In a browser a box in the page's flow is painted beneath every placed box, whatever
+ * their order; so a placed box keeps the boxes around it placed, and they keep their children (its
+ * siblings) placed too. An area with a background lays its image over its children, and a
+ * component the toolkit draws may place its boxes anywhere.
+ */
+function readTree(kind: Kind, value: unknown, index: number, depth: number): ElementTree {
+  let parts: ElementParts;
   try {
-    return { parts: readElement(kind, value, index, depth) };
+    parts = readElement(kind, value, index, depth);
   } catch (failure) {
     return { failure };
   }
-}
-
-/**
- * Whether the element's area keeps the toolkit's placement: its children are read first, so that
- * their looks count. An area with a background holds the image laid over it.
- */
-function areaPlaced(parts: ElementParts, children: readonly ReadElement[]): boolean {
+  const childKind: Kind = kind === 'row' ? 'column' : 'row';
+  const children = parts.children.map((child, i) => readTree(childKind, child, i, kind === 'row' ? depth : depth + 1));
   const looks = componentLooks(parts.component);
-  if (parts.look.background !== null || looks === null) return true;
-  const childLooks = children.map((child) => ('parts' in child ? child.parts.look.style : undefined));
-  return keepsPlacement(parts.look.style, [...childLooks, ...looks]);
+  const placesChildren =
+    parts.look.background !== null || looks === null || keepsPlacement({}, looks) || children.some(placed);
+  return { parts, children, placesChildren, places: placesChildren || keepsPlacement(parts.look.style) };
 }
 
 /**
  * A failure while reading an element gives its error box at once; one while the toolkit draws it
  * (a style the platform rejects) is caught by the element's own guard. Neither reaches its siblings.
- * `depth` counts the rows around a row: 0 for a row of the page itself. A column holds its nested
- * rows first and then its component; `scrollable` means nothing for it.
+ * A column holds its nested rows first and then its component; `scrollable` means nothing for it.
  */
 function drawElement(
   kind: Kind,
-  read: ReadElement,
+  tree: ElementTree,
   index: number,
-  depth: number,
+  keepPlaced: boolean,
   onNavigate?: NavigateAction,
 ): ReactElement {
-  if ('failure' in read) {
-    log.error(`Error rendering ${kind}:`, read.failure);
+  if ('failure' in tree) {
+    log.error(`Error rendering ${kind}:`, tree.failure);
     return <ElementErrorBox key={String(index)} kind={kind} />;
   }
-  const { parts } = read;
+  const { parts } = tree;
   const childKind: Kind = kind === 'row' ? 'column' : 'row';
-  const childDepth = kind === 'row' ? depth : depth + 1;
-  const childReads = parts.children.map((child, i) => tryReadElement(childKind, child, i, childDepth));
-  const children = childReads.map((child, i) => drawElement(childKind, child, i, childDepth, onNavigate));
+  const children = tree.children.map((child, i) => drawElement(childKind, child, i, tree.placesChildren, onNavigate));
   const component =
     parts.component === undefined || parts.component === null ? null : (
       <ErrorBoundary key="component" fallback={FALLBACKS.component}>
-        <DynamicComponent componentData={parts.component} onNavigate={onNavigate} />
+        <DynamicComponent componentData={parts.component} onNavigate={onNavigate} placed={tree.placesChildren} />
       </ErrorBoundary>
     );
   return (
     <ErrorBoundary key={parts.key} fallback={FALLBACKS[kind]}>
-      <ElementArea parts={parts} placed={areaPlaced(parts, childReads)} onNavigate={onNavigate}>
+      <ElementArea parts={parts} placed={keepPlaced || tree.places} onNavigate={onNavigate}>
         {children}
         {component}
       </ElementArea>
     </ErrorBoundary>
   );
+}
+
+/** The page's rows: `depth` counts the rows around a row, 0 for these. */
+function drawRows(rows: readonly unknown[], onNavigate?: NavigateAction): ReactElement[] {
+  const trees = rows.map((row, i) => readTree('row', row, i, 0));
+  const keepPlaced = trees.some(placed);
+  return trees.map((tree, i) => drawElement('row', tree, i, keepPlaced, onNavigate));
 }
 
 function StructureNotice({ text }: { text: string }) {
@@ -184,11 +194,7 @@ export function DynamicRenderer({ content, onNavigate }: DynamicRendererProps) {
   if (!isJsonObject(content) || !Array.isArray(content.rows)) {
     return <StructureNotice text="Invalid content structure" />;
   }
-  return (
-    <View style={styles.page}>
-      {content.rows.map((row, i) => drawElement('row', tryReadElement('row', row, i, 0), i, 0, onNavigate))}
-    </View>
-  );
+  return <View style={styles.page}>{drawRows(content.rows, onNavigate)}</View>;
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,7 @@ import { createElement, useCallback, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { IN_FLOW, VIEW_LOOK } from './areas.web';
+import { VIEW_IN_FLOW_LOOK, VIEW_LOOK } from './areas.web';
 import type { PressableAreaProps } from './PressableArea.types';
 import { hostShapes } from './hostShapes.web';
 
@@ -17,7 +17,7 @@ const shapes = (fixed: Record<string, unknown>, base: readonly object[]) => ({
 });
 const kinds = (fixed: Record<string, unknown>) => ({
   placed: shapes(fixed, [VIEW_LOOK]),
-  inFlow: shapes(fixed, [VIEW_LOOK, IN_FLOW]),
+  inFlow: shapes(fixed, [VIEW_IN_FLOW_LOOK]),
 });
 const BUTTON = kinds({ role: 'button', tabIndex: 0 });
 const AREA = kinds({ tabIndex: 0 });

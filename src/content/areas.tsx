@@ -9,7 +9,7 @@ export function areaView(style: StyleProp<ViewStyle>, children: ReactNode, _plac
   return <View style={style}>{children}</View>;
 }
 
-/** The text of a text or a button. */
-export function areaText(style: StyleProp<TextStyle>, text: string): ReactElement {
+/** The text of a text or a button. `placed` counts only in a browser. */
+export function areaText(style: StyleProp<TextStyle>, text: string, _placed = false): ReactElement {
   return <Text style={style}>{text}</Text>;
 }

@@ -26,4 +26,8 @@ describe('areas in a browser', () => {
   ])('draws %s', (_name, look, position) => {
     expect(placement(areaText(look, 'A')).position).toBe(position);
   });
+
+  it('keeps a plain text placed among placed siblings', () => {
+    expect(placement(areaText({ fontSize: 16 }, 'A', true))).toEqual({ position: 'relative', zIndex: undefined });
+  });
 });

@@ -9,6 +9,7 @@ describe('keepsPlacement', () => {
     ['its own zIndex, even 0', { zIndex: 0 }, [], true],
     ['its own offset', { top: 0 }, [], true],
     ['its own transform', { transform: [{ rotate: '3deg' }] }, [], true],
+    ['its own opacity, which layers it', { opacity: 0.5 }, [], true],
     ['an absolutely positioned child', { flex: 1 }, [{ flex: 1 }, { position: 'absolute', left: 0 }], true],
     ['a child with a zIndex, which orders it among its siblings', {}, [{ zIndex: 2 }], true],
     ['a child with an end offset', {}, [{ end: 4 }], true],
@@ -35,6 +36,7 @@ describe('componentLooks', () => {
       [{ position: 'absolute' }, { color: 'red' }],
     ],
     ['a type drawn by the toolkit', { type: 'ImageSlider', styles: {} }, null],
+    ['a text with a background', { type: 'TextComponent', styles: { backgroundImage: 'file:///b.jpg' } }, null],
     ['an envelope without a type', { content: {} }, null],
     ['an envelope that throws when read', throwing, null],
   ])('%s', (_name, component, looks) => {

@@ -18,7 +18,7 @@ const BUTTON_LOOK: StyleMap = {
 const LABEL_LOOK: StyleMap = { color: 'white', fontSize: 16, fontWeight: 'bold' };
 
 /** A button always takes its touches, with or without a target. */
-export function ButtonComponent({ content, styles, onNavigate }: ComponentProps) {
+export function ButtonComponent({ content, styles, onNavigate, placed = false }: ComponentProps) {
   const label = displayText(content.buttonText);
   if (label === null) return null;
   const look = componentStyle(BUTTON_LOOK, styles, 'button');
@@ -28,7 +28,7 @@ export function ButtonComponent({ content, styles, onNavigate }: ComponentProps)
       style={look as ViewStyle}
       onPress={pressHandler('button', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
-      placed={keepsPlacement(look, [labelLook])}
+      placed={placed || keepsPlacement(look, [labelLook])}
     >
       {areaText(labelLook as TextStyle, label)}
     </PressableArea>

@@ -36,7 +36,7 @@ function drawGlyph(library: unknown, glyph: Glyph): ReactElement {
 }
 
 /** An icon always takes its touches, with or without a target. */
-export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
+export function IconComponent({ content, styles, onNavigate, placed = false }: ComponentProps) {
   const { name, library, size, color } = content;
   if (typeof name !== 'string' || name === '') return null;
   const look = componentStyle(CONTAINER_LOOK, styles, 'container');
@@ -46,7 +46,7 @@ export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
       style={look as ViewStyle}
       onPress={pressHandler('icon', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
-      placed={keepsPlacement(look)}
+      placed={placed || keepsPlacement(look)}
     >
       {drawGlyph(library, {
         name,

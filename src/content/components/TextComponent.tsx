@@ -10,12 +10,12 @@ import { componentStyle } from '../registeredLook';
 
 const TEXT_LOOK: StyleMap = { fontSize: 16, color: '#333', textAlign: 'left' };
 
-export function TextComponent({ content, styles, onNavigate }: ComponentProps) {
+export function TextComponent({ content, styles, onNavigate, placed = false }: ComponentProps) {
   const title = displayText(content.title);
   const target = navigationTarget(content.navigation);
   const textLook = componentStyle(TEXT_LOOK, styles, 'text');
   if (title === null) return null;
-  const text = areaText(textLook as TextStyle, title);
+  const text = areaText(textLook as TextStyle, title, placed && target === undefined);
   // Without a target the text stays a plain text, so a touch on it reaches the column or row around it.
   if (target === undefined) return text;
   const container = styleMap(styles.container);
@@ -23,7 +23,7 @@ export function TextComponent({ content, styles, onNavigate }: ComponentProps) {
     <PressableArea
       style={container as ViewStyle}
       onPress={pressHandler('text', target, onNavigate)}
-      placed={keepsPlacement(container, [textLook])}
+      placed={placed || keepsPlacement(container, [textLook])}
     >
       {text}
     </PressableArea>
