@@ -12,7 +12,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { pressHandler } from './navigation';
 import type { ElementLook, NavigateAction, PageId } from './pageContent';
 import { asElement, elementKey, elementLook, listOf, navigationTarget } from './pageContent';
-import { componentLooks, keepsPlacement } from './placement';
+import { componentLooks, placesItself } from './placement';
 import { PressableArea } from './PressableArea';
 import { registeredLook } from './registeredLook';
 
@@ -132,8 +132,8 @@ function readTree(kind: Kind, value: unknown, index: number, depth: number): Ele
   const children = parts.children.map((child, i) => readTree(childKind, child, i, kind === 'row' ? depth : depth + 1));
   const looks = componentLooks(parts.component);
   const placesChildren =
-    parts.look.background !== null || looks === null || keepsPlacement({}, looks) || children.some(placed);
-  return { parts, children, placesChildren, places: placesChildren || keepsPlacement(parts.look.style) };
+    parts.look.background !== null || looks === null || looks.some(placesItself) || children.some(placed);
+  return { parts, children, placesChildren, places: placesChildren || placesItself(parts.look.style) };
 }
 
 /**

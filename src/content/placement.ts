@@ -1,8 +1,8 @@
 import type { JsonValue } from '../core/types';
 import { isJsonObject } from '../core/types';
+import { isPresent } from '../core/values';
 import type { StyleMap } from './pageContent';
 import { asElement, styleMap } from './pageContent';
-import { isPresent } from '../core/values';
 
 // The keys that make a box a place of its own: a containing block for absolutely positioned
 // children, a layer of its own, or an order among its siblings.
