@@ -11,6 +11,7 @@ import { asElement, componentBackground, componentTypeAndProps } from './pageCon
 export interface DynamicComponentProps {
   componentData: JsonValue | undefined;
   onNavigate?: NavigateAction;
+  placed?: boolean;
 }
 
 function NoticeBox({ text }: { text: string }) {
@@ -24,7 +25,7 @@ function NoticeBox({ text }: { text: string }) {
 }
 
 /** Builds a column's component by its type. Failures of the component itself reach the column's guard. */
-export function DynamicComponent({ componentData, onNavigate }: DynamicComponentProps) {
+export function DynamicComponent({ componentData, onNavigate, placed = false }: DynamicComponentProps) {
   if (componentData === undefined || componentData === null) return null;
   const envelope = asElement(componentData);
   const { type, props } = componentTypeAndProps(envelope);
@@ -37,7 +38,6 @@ export function DynamicComponent({ componentData, onNavigate }: DynamicComponent
     log.warn(`Component type "${type}" not found in component map`);
     return <NoticeBox text={`Component type "${type}" not found`} />;
   }
-  const component = render({ ...props, onNavigate: guardedNavigate(onNavigate) });
   let background: ComponentBackground | null;
   try {
     background = componentBackground(envelope);
@@ -45,6 +45,12 @@ export function DynamicComponent({ componentData, onNavigate }: DynamicComponent
     log.error(`Error rendering ${type}:`, error);
     return <NoticeBox text={`Error loading ${type}`} />;
   }
+  // A background's image is laid over the component's box unless that box is placed too.
+  const component = render({
+    ...props,
+    onNavigate: guardedNavigate(onNavigate),
+    placed: placed || background !== null,
+  });
   if (!background) return component;
   return (
     <Backdrop image={background.image} style={background.style}>

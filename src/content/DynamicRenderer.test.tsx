@@ -15,7 +15,19 @@ import {
   tagged,
   text,
 } from '../testing/pageFixtures';
+import { areaView } from './areas';
 import { DynamicRenderer, MAX_ROW_NESTING } from './DynamicRenderer';
+import { PressableArea } from './PressableArea';
+
+// The real areas, watched: which boxes the renderer asks to keep their placement.
+jest.mock('./areas', () => {
+  const actual = jest.requireActual<typeof import('./areas')>('./areas');
+  return { ...actual, areaView: jest.fn(actual.areaView) };
+});
+jest.mock('./PressableArea', () => {
+  const actual = jest.requireActual<typeof import('./PressableArea')>('./PressableArea');
+  return { PressableArea: jest.fn(actual.PressableArea) };
+});
 
 const renderContent = async (content: JsonValue | undefined, onNavigate = jest.fn()) => {
   await show(<DynamicRenderer content={content} onNavigate={onNavigate} />);
@@ -303,5 +315,107 @@ describe('guards', () => {
     expect(screen.queryAllByText('bottom')).toHaveLength(1 - failures);
     expect(screen.queryAllByText('Row Error')).toHaveLength(failures);
     expect(log.texts('error')).toHaveLength(failures);
+  });
+});
+
+describe('placement of the boxes', () => {
+  /** Each tagged box's `placed`, from the areas drawn and the touch areas drawn. */
+  const placedByTag = () => {
+    const byTag: Record<string, boolean> = {};
+    for (const [style, , placed = true] of jest.mocked(areaView).mock.calls) {
+      byTag[String((style as { tag?: unknown }).tag)] = placed;
+    }
+    for (const [props] of jest.mocked(PressableArea).mock.calls) {
+      byTag[String((props.style as { tag?: unknown }).tag)] = props.placed ?? true;
+    }
+    delete byTag.undefined;
+    return byTag;
+  };
+  beforeEach(() => {
+    jest.mocked(areaView).mockClear();
+    jest.mocked(PressableArea).mockClear();
+  });
+
+  const column = (styles: JsonObject, component: JsonValue = text('A')): JsonObject => ({ styles, component });
+
+  it.each<[string, JsonObject[], Record<string, boolean>]>([
+    [
+      'plain rows and columns are drawn in the flow',
+      [{ styles: { tag: 'r', flexDirection: 'row' }, columns: [column({ tag: 'c', flex: 1 })] }],
+      { r: false, c: false },
+    ],
+    [
+      'a row with a target and plain columns is too',
+      [{ styles: { tag: 'r' }, navigation: 4, columns: [column({ tag: 'c' })] }],
+      { r: false, c: false },
+    ],
+    [
+      'an absolutely positioned column keeps its row and its siblings placed',
+      [{ styles: { tag: 'r' }, columns: [column({ tag: 'c', position: 'absolute', top: 0 }), column({ tag: 'd' })] }],
+      { r: true, c: true, d: true },
+    ],
+    [
+      'a column with a zIndex keeps its row, which orders it',
+      [{ styles: { tag: 'r' }, columns: [column({ tag: 'c', zIndex: 2 })] }],
+      { r: true, c: true },
+    ],
+    [
+      'a nested row with an offset keeps every box around it',
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [{ styles: { tag: 'c' }, rows: [{ styles: { tag: 'n', top: 3 }, columns: [] }] }],
+        },
+      ],
+      { r: true, c: true, n: true },
+    ],
+    [
+      'a placed row keeps the rows beside it placed, not what lies inside them',
+      [
+        { styles: { tag: 'r1', opacity: 0.5 }, columns: [column({ tag: 'c1' })] },
+        { styles: { tag: 'r2' }, columns: [column({ tag: 'c2' })] },
+      ],
+      { r1: true, c1: false, r2: true, c2: false },
+    ],
+    [
+      'a positioned button keeps its column',
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [column({ tag: 'c' }, button('B', { styles: { button: { tag: 'b', position: 'absolute' } } }))],
+        },
+      ],
+      { r: true, c: true, b: true },
+    ],
+    [
+      'a background, laid over the area, keeps the component in it placed',
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [column({ backgroundImage: 'file:///a.jpg' }, button('B', { styles: { button: { tag: 'b' } } }))],
+        },
+      ],
+      { r: true, b: true },
+    ],
+    [
+      'a component with a background of its own stays placed, with its column',
+      [
+        {
+          styles: { tag: 'r' },
+          columns: [
+            column({ tag: 'c' }, button('B', { styles: { backgroundImage: 'file:///b.jpg', button: { tag: 'b' } } })),
+          ],
+        },
+      ],
+      { r: true, c: true, b: true },
+    ],
+    [
+      'a column of a component the toolkit draws stays placed',
+      [{ styles: { tag: 'r' }, columns: [column({ tag: 'c' }, { type: 'ImageSlider', content: { images: [] } })] }],
+      { r: true, c: true },
+    ],
+  ])('%s', async (_name, rows, expected) => {
+    await renderContent(pageContent(...rows));
+    expect(placedByTag()).toEqual(expected);
   });
 });

@@ -12,6 +12,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { pressHandler } from './navigation';
 import type { ElementLook, NavigateAction, PageId } from './pageContent';
 import { asElement, elementKey, elementLook, listOf, navigationTarget } from './pageContent';
+import { componentLooks, placesItself } from './placement';
 import { PressableArea } from './PressableArea';
 import { registeredLook } from './registeredLook';
 
@@ -80,10 +81,12 @@ function readElement(kind: Kind, value: unknown, index: number, depth: number): 
  */
 function ElementArea({
   parts,
+  placed,
   onNavigate,
   children,
 }: {
   parts: ElementParts;
+  placed: boolean;
   onNavigate?: NavigateAction;
   children: ReactNode;
 }) {
@@ -97,45 +100,70 @@ function ElementArea({
     children
   );
   const areaStyle = look.background ? styles.backgroundArea : (style as ViewStyle);
-  if (target === undefined) return areaView(areaStyle, inner);
+  if (target === undefined) return areaView(areaStyle, inner, placed);
   return (
-    <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)}>
+    <PressableArea style={areaStyle} onPress={pressHandler('button', target, onNavigate)} placed={placed}>
       {inner}
     </PressableArea>
   );
 }
 
+/** An element as read with the elements inside it, or what its reading threw. */
+type ElementTree =
+  { parts: ElementParts; children: ElementTree[]; places: boolean; placesChildren: boolean } | { failure: unknown };
+
+const placed = (tree: ElementTree) => 'parts' in tree && tree.places;
+
 /**
- * A failure while reading an element gives its error box at once; one while the toolkit draws it
- * (a style the platform rejects) is caught by the element's own guard. Neither reaches its siblings.
+ * Reads an element and everything inside it, and whether their areas keep the toolkit's
+ * placement. In a browser a box in the page's flow is painted beneath every placed box, whatever
+ * their order; so a placed box keeps the boxes around it placed, and they keep their children (its
+ * siblings) placed too. An area with a background lays its image over its children, and a
+ * component the toolkit draws may place its boxes anywhere.
  */
-function renderElement(
-  kind: Kind,
-  value: unknown,
-  index: number,
-  depth: number,
-  onNavigate?: NavigateAction,
-): ReactElement {
+function readTree(kind: Kind, value: unknown, index: number, depth: number): ElementTree {
   let parts: ElementParts;
   try {
     parts = readElement(kind, value, index, depth);
-  } catch (error) {
-    log.error(`Error rendering ${kind}:`, error);
+  } catch (failure) {
+    return { failure };
+  }
+  const childKind: Kind = kind === 'row' ? 'column' : 'row';
+  const children = parts.children.map((child, i) => readTree(childKind, child, i, kind === 'row' ? depth : depth + 1));
+  const looks = componentLooks(parts.component);
+  const placesChildren =
+    parts.look.background !== null || looks === null || looks.some(placesItself) || children.some(placed);
+  return { parts, children, placesChildren, places: placesChildren || placesItself(parts.look.style) };
+}
+
+/**
+ * A failure while reading an element gives its error box at once; one while the toolkit draws it
+ * (a style the platform rejects) is caught by the element's own guard. Neither reaches its siblings.
+ * A column holds its nested rows first and then its component; `scrollable` means nothing for it.
+ */
+function drawElement(
+  kind: Kind,
+  tree: ElementTree,
+  index: number,
+  keepPlaced: boolean,
+  onNavigate?: NavigateAction,
+): ReactElement {
+  if ('failure' in tree) {
+    log.error(`Error rendering ${kind}:`, tree.failure);
     return <ElementErrorBox key={String(index)} kind={kind} />;
   }
-  const children =
-    kind === 'row'
-      ? parts.children.map((column, i) => renderColumn(column, i, onNavigate, depth))
-      : parts.children.map((row, i) => renderRow(row, i, onNavigate, depth + 1));
+  const { parts } = tree;
+  const childKind: Kind = kind === 'row' ? 'column' : 'row';
+  const children = tree.children.map((child, i) => drawElement(childKind, child, i, tree.placesChildren, onNavigate));
   const component =
     parts.component === undefined || parts.component === null ? null : (
       <ErrorBoundary key="component" fallback={FALLBACKS.component}>
-        <DynamicComponent componentData={parts.component} onNavigate={onNavigate} />
+        <DynamicComponent componentData={parts.component} onNavigate={onNavigate} placed={tree.placesChildren} />
       </ErrorBoundary>
     );
   return (
     <ErrorBoundary key={parts.key} fallback={FALLBACKS[kind]}>
-      <ElementArea parts={parts} onNavigate={onNavigate}>
+      <ElementArea parts={parts} placed={keepPlaced || tree.places} onNavigate={onNavigate}>
         {children}
         {component}
       </ElementArea>
@@ -143,14 +171,11 @@ function renderElement(
   );
 }
 
-/** `depth` counts the rows around this one: 0 for a row of the page itself. */
-export function renderRow(row: unknown, index: number, onNavigate?: NavigateAction, depth = 0): ReactElement {
-  return renderElement('row', row, index, depth, onNavigate);
-}
-
-/** As a row, with nested rows first and then the component; `scrollable` means nothing here. */
-export function renderColumn(column: unknown, index: number, onNavigate?: NavigateAction, depth = 0): ReactElement {
-  return renderElement('column', column, index, depth, onNavigate);
+/** The page's rows: `depth` counts the rows around a row, 0 for these. */
+function drawRows(rows: readonly unknown[], onNavigate?: NavigateAction): ReactElement[] {
+  const trees = rows.map((row, i) => readTree('row', row, i, 0));
+  const keepPlaced = trees.some(placed);
+  return trees.map((tree, i) => drawElement('row', tree, i, keepPlaced, onNavigate));
 }
 
 function StructureNotice({ text }: { text: string }) {
@@ -169,7 +194,7 @@ export function DynamicRenderer({ content, onNavigate }: DynamicRendererProps) {
   if (!isJsonObject(content) || !Array.isArray(content.rows)) {
     return <StructureNotice text="Invalid content structure" />;
   }
-  return <View style={styles.page}>{content.rows.map((row, i) => renderRow(row, i, onNavigate))}</View>;
+  return <View style={styles.page}>{drawRows(content.rows, onNavigate)}</View>;
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import type { PressableAreaProps } from './PressableArea.types';
 
 /** A touchable area that dims while pressed. */
-export function PressableArea({ style, children, ...rest }: PressableAreaProps) {
+export function PressableArea({ style, children, placed: _placed, ...rest }: PressableAreaProps) {
   return (
     <Pressable style={({ pressed }) => (pressed ? [style, styles.pressed] : style)} {...rest}>
       {children}

@@ -7,5 +7,10 @@ export interface PressableAreaProps {
   onPress: () => void;
   accessibilityRole?: 'button';
   testID?: string;
+  /**
+   * False when neither the area's look nor a direct child's says anything about placement
+   * (`keepsPlacement`): in a browser it is then drawn in the page's flow. Native views ignore it.
+   */
+  placed?: boolean;
   children?: ReactNode;
 }

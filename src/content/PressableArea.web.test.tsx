@@ -58,4 +58,16 @@ describe('PressableArea in a browser', () => {
     await fireEvent(id === 'outer' ? areas.outer() : areas.inner(), 'keyDown', { key, stopPropagation: jest.fn() });
     expect((id === 'outer' ? areas.outerPress : areas.innerPress).mock.calls).toHaveLength(presses);
   });
+
+  it.each([
+    ['kept placed by default', undefined, 'relative'],
+    ['in the flow when nothing places it', false, 'static'],
+  ])('is %s, pressed or not', async (_case, placed, position) => {
+    await render(<PressableArea onPress={jest.fn()} placed={placed} testID="area" />);
+    const area = () => screen.container.queryAll((node) => node.props['data-testid'] === 'area')[0]!;
+    const positions = [area().props.style.position];
+    await fireEvent(area(), 'pointerDown', touch());
+    positions.push(area().props.style.position, area().props.style.opacity);
+    expect(positions).toEqual([position, position, 0.7]);
+  });
 });

@@ -2,7 +2,7 @@ import { createElement, useCallback, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { VIEW_LOOK } from './areas.web';
+import { VIEW_IN_FLOW_LOOK, VIEW_LOOK } from './areas.web';
 import type { PressableAreaProps } from './PressableArea.types';
 import { hostShapes } from './hostShapes.web';
 
@@ -11,12 +11,16 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
 });
 
-const shapes = (fixed: Record<string, unknown>) => ({
-  released: hostShapes(fixed, (style) => [VIEW_LOOK, styles.active, style]),
-  pressed: hostShapes(fixed, (style) => [VIEW_LOOK, styles.active, style, styles.pressed]),
+const shapes = (fixed: Record<string, unknown>, base: readonly object[]) => ({
+  released: hostShapes(fixed, (style) => [...base, styles.active, style]),
+  pressed: hostShapes(fixed, (style) => [...base, styles.active, style, styles.pressed]),
 });
-const BUTTON = shapes({ role: 'button', tabIndex: 0 });
-const AREA = shapes({ tabIndex: 0 });
+const kinds = (fixed: Record<string, unknown>) => ({
+  placed: shapes(fixed, [VIEW_LOOK]),
+  inFlow: shapes(fixed, [VIEW_IN_FLOW_LOOK]),
+});
+const BUTTON = kinds({ role: 'button', tabIndex: 0 });
+const AREA = kinds({ tabIndex: 0 });
 
 // Touches that an area has taken: as with the toolkit's responder, only the innermost area under
 // a finger shows itself pressed, not the areas around it.
@@ -27,7 +31,14 @@ const taken = new WeakSet<Event>();
  * pressed by the browser's click as that one is, without its responder, hover, focus and layout
  * machinery, which a page of thousands of targets pays for on every target.
  */
-export function PressableArea({ style, onPress, accessibilityRole, testID, children }: PressableAreaProps) {
+export function PressableArea({
+  style,
+  onPress,
+  accessibilityRole,
+  testID,
+  placed = true,
+  children,
+}: PressableAreaProps) {
   const [pressed, setPressed] = useState(false);
   const press = useCallback((event: PointerEvent) => {
     if (taken.has(event.nativeEvent)) return;
@@ -52,7 +63,7 @@ export function PressableArea({ style, onPress, accessibilityRole, testID, child
     },
     [onPress, accessibilityRole],
   );
-  const kind = accessibilityRole === 'button' ? BUTTON : AREA;
+  const kind = (accessibilityRole === 'button' ? BUTTON : AREA)[placed ? 'placed' : 'inFlow'];
   const { type, props } = (pressed ? kind.pressed : kind.released)(style);
   return createElement(
     type,

@@ -4,12 +4,12 @@ import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 // Plain functions, not components: a page of thousands of elements pays for every layer.
 
-/** The box of a row or column that takes no touches. */
-export function areaView(style: StyleProp<ViewStyle>, children: ReactNode): ReactElement {
+/** The box of a row or column that takes no touches. `placed` counts only in a browser. */
+export function areaView(style: StyleProp<ViewStyle>, children: ReactNode, _placed = true): ReactElement {
   return <View style={style}>{children}</View>;
 }
 
-/** The text of a text or a button. */
-export function areaText(style: StyleProp<TextStyle>, text: string): ReactElement {
+/** The text of a text or a button. `placed` counts only in a browser. */
+export function areaText(style: StyleProp<TextStyle>, text: string, _placed = false): ReactElement {
   return <Text style={style}>{text}</Text>;
 }

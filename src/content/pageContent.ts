@@ -16,6 +16,8 @@ export interface ComponentProps {
   content: JsonObject;
   styles: StyleMap;
   onNavigate: NavigateAction;
+  /** In a browser: the column keeps every box in it placed, the component's own box included. */
+  placed?: boolean;
 }
 
 export interface BackgroundImage {

@@ -8,6 +8,7 @@ import type { ViewStyle } from 'react-native';
 import { pressHandler } from '../navigation';
 import type { ComponentProps, StyleMap } from '../pageContent';
 import { navigationTarget } from '../pageContent';
+import { keepsPlacement } from '../placement';
 import { PressableArea } from '../PressableArea';
 import { componentStyle } from '../registeredLook';
 import { iconGlyph } from './iconGlyph';
@@ -35,14 +36,17 @@ function drawGlyph(library: unknown, glyph: Glyph): ReactElement {
 }
 
 /** An icon always takes its touches, with or without a target. */
-export function IconComponent({ content, styles, onNavigate }: ComponentProps) {
+export function IconComponent({ content, styles, onNavigate, placed = false }: ComponentProps) {
   const { name, library, size, color } = content;
   if (typeof name !== 'string' || name === '') return null;
+  const look = componentStyle(CONTAINER_LOOK, styles, 'container');
+  // The glyph is a text in the size and colour given, placed nowhere.
   return (
     <PressableArea
-      style={componentStyle(CONTAINER_LOOK, styles, 'container') as ViewStyle}
+      style={look as ViewStyle}
       onPress={pressHandler('icon', navigationTarget(content.navigation), onNavigate)}
       accessibilityRole="button"
+      placed={placed || keepsPlacement(look)}
     >
       {drawGlyph(library, {
         name,
