@@ -8,8 +8,8 @@ export interface PressableAreaProps {
   accessibilityRole?: 'button';
   testID?: string;
   /**
-   * False when neither the area's look nor a direct child's says anything about placement
-   * (`keepsPlacement`): in a browser it is then drawn in the page's flow. Native views ignore it.
+   * False when nothing in or around the area needs placing (see `keepsPlacement` and the
+   * renderer): in a browser it is then drawn in the page's flow. Native views ignore it.
    */
   placed?: boolean;
   children?: ReactNode;

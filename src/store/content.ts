@@ -2,15 +2,7 @@ import { isJsonObject } from '../core/types';
 import { parseData, serializeData } from '../core/values';
 import { log } from '../core/log';
 import { ContentCache, pageKey } from './contentCache';
-import {
-  enqueue,
-  guarded,
-  inTransaction,
-  isDatabaseOpen,
-  nowStamp,
-  requireDatabase,
-  statementBatches,
-} from './database';
+import { enqueue, guarded, inTransaction, openHandle, nowStamp, requireDatabase, statementBatches } from './database';
 import { forgetMediaRecords, writeMediaRecords } from './mediaRecords';
 import type { MediaRecord } from './mediaRecords';
 import type { SqlDatabase, SqlValue } from './sqlite.types';
@@ -69,8 +61,6 @@ function pageRecord(row: Row): PageRecord {
 }
 
 const cache = new ContentCache<ProjectRecord, PageRecord>();
-
-const openHandle = (): SqlDatabase | null => (isDatabaseOpen() ? requireDatabase() : null);
 
 /** Runs a write of the project or pages tables; the cache is cleared inside its queued operation. */
 async function writing<T>(work: () => Promise<T>): Promise<T> {

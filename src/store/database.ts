@@ -27,6 +27,11 @@ export function isDatabaseOpen(): boolean {
   return handle !== null;
 }
 
+/** The open handle, or null: for the caches, which belong to one handle. */
+export function openHandle(): SqlDatabase | null {
+  return handle;
+}
+
 export function requireDatabase(): SqlDatabase {
   if (!handle) throw new Error('Database not initialized');
   return handle;

@@ -4,7 +4,7 @@ import {
   enqueue,
   guarded,
   inTransaction,
-  isDatabaseOpen,
+  openHandle,
   requireDatabase,
   statementBatches,
   transaction,
@@ -15,7 +15,7 @@ import type { MediaRecord } from './mediaRecords';
 export type { MediaRecord } from './mediaRecords';
 
 export async function getMediaRecords(): Promise<MediaRecord[]> {
-  const known = peekMediaRecords(isDatabaseOpen() ? requireDatabase() : null);
+  const known = peekMediaRecords(openHandle());
   if (known) return [...known];
   try {
     return await enqueue(async () => {

@@ -5,7 +5,7 @@ import { getMediaRecords, removeMediaRecordsExcept, saveMediaRecords } from '../
 import type { MediaRecord } from '../store/media';
 import type { FileEntry, FileSystem } from './fileSystem.types';
 import { MediaNames, hashedName, isHttpUrl, isSafeMediaFileName, localFileName, mediaFileName } from './mediaNames';
-import { runPool } from './pool';
+import { Slots, runPool } from './pool';
 import { StorageFullError } from './storageFull';
 
 export { isSafeMediaFileName, mediaFileName } from './mediaNames';
@@ -400,28 +400,6 @@ export class MediaFileStore {
     } catch (error) {
       log.error('Error saving form responses to file:', error);
       return null;
-    }
-  }
-}
-
-/** At most `limit` tasks at a time; the others wait in the order they came. */
-class Slots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(limit: number) {
-    this.free = limit;
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free -= 1;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free += 1;
     }
   }
 }

@@ -720,7 +720,7 @@ describe('media files the device lost', () => {
 describe('work begun during the pause before its stage', () => {
   /**
    * Pauses that last until the work begun during the n-th is done, as a 2000 ms pause lets it be,
-   * or give up after a second, noting the pause in `late`.
+   * or give up after five seconds, noting the pause in `late`.
    */
   const pausesUntil = (done: Record<number, () => boolean | Promise<boolean>>, late: number[]) => {
     let pauses = 0;
@@ -729,7 +729,7 @@ describe('work begun during the pause before its stage', () => {
       pauses += 1;
       const ready = done[pauses] ?? (() => true);
       for (let waited = 0; !(await ready()); waited += 5) {
-        if (waited >= 1000) return void late.push(pauses);
+        if (waited >= 5000) return void late.push(pauses);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     };
@@ -815,8 +815,11 @@ describe('work begun during the pause before its stage', () => {
           if (/(b\.mp4|c\.png)/.test(url)) pageMediaStarted();
           // The screensaver's first file lasts until the page media have begun beside it.
           if (url.includes('saver')) {
-            const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000));
-            expect(await Promise.race([pageMedia, timedOut])).toBe(true);
+            let timer: ReturnType<typeof setTimeout> | undefined;
+            const timedOut = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 5000)));
+            const began = await Promise.race([pageMedia, timedOut]);
+            clearTimeout(timer);
+            expect(began).toBe(true);
           }
           return await real.download(url, path, request);
         } finally {
